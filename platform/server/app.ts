@@ -1,0 +1,85 @@
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import fastifyCookie from "@fastify/cookie";
+import { loadConfig, type Config } from "./config.ts";
+import { TokenService } from "./auth/tokens.ts";
+
+/** What every platform service gets when it is registered. */
+export interface PlatformContext {
+  config: Config;
+  tokens: TokenService;
+  /** Closed when the server closes; services add their own clean-up here. */
+  onClose: Array<() => void | Promise<void>>;
+}
+
+export interface PlatformServer {
+  app: FastifyInstance;
+  ctx: PlatformContext;
+  /** Listens on the configured host and port and resolves to the address it serves. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Platform endpoints live under this prefix, apart from the web build's own routes. */
+export const API_PREFIX = "/__";
+
+/** Builds the whole server: the platform services and the static web build. */
+export async function createServer(configOrOverrides?: Config | Partial<Config>): Promise<PlatformServer> {
+  const config =
+    configOrOverrides && "env" in configOrOverrides && configOrOverrides.env
+      ? (configOrOverrides as Config)
+      : loadConfig(process.env, configOrOverrides as Partial<Config>);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const tokens = await TokenService.open(config.dataDir);
+  const ctx: PlatformContext = { config, tokens, onClose: [] };
+
+  const app = Fastify({
+    logger: config.log ? { level: "info" } : false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+
+  // Platform services register here, each from its own module, under API_PREFIX unless a route must be
+  // short (short links).
+  for (const service of platformServices()) await service(app, ctx);
+
+  const indexFile = path.join(config.webDir, "index.html");
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: config.webDir, index: ["index.html"] });
+  } else {
+    app.get("/", async (_req, reply) =>
+      reply.type("text/plain").send("The web build is missing: run `npm run build:web`.\n"),
+    );
+  }
+
+  app.addHook("onClose", async () => {
+    for (const fn of ctx.onClose.reverse()) await fn();
+  });
+
+  return {
+    app,
+    ctx,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const addr = app.server.address();
+      const port = typeof addr === "object" && addr ? addr.port : config.port;
+      const address = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
+      if (config.publicUrlDerived) config.publicUrl = address.replace("0.0.0.0", "127.0.0.1");
+      return address;
+    },
+    close: () => app.close(),
+  };
+}
+
+export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Promise<void>;
+
+/** The services, in the order they register. */
+function platformServices(): PlatformService[] {
+  return [];
+}

@@ -1,0 +1,48 @@
+import path from "node:path";
+
+/** Server settings, read from the environment; every one has a working local default. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The address users reach the web build at; share links and download addresses are built on it. */
+  publicUrl: string;
+  /** True when publicUrl was derived from host and port; it then follows the port actually bound. */
+  publicUrlDerived: boolean;
+  /** Folder of the built web app that the server serves. */
+  webDir: string;
+  /** Whether to write the log to the console. */
+  log: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = overrides.port ?? intSetting(env.PORT, 8080);
+  const host = overrides.host ?? (env.HOST || "127.0.0.1");
+  const publicUrl = (
+    overrides.publicUrl ??
+    (env.PUBLIC_URL || `http://${displayHost(host)}:${port}`)
+  ).replace(/\/+$/, "");
+  return {
+    port,
+    host,
+    dataDir: path.resolve(overrides.dataDir ?? (env.DATA_DIR || "./data")),
+    publicUrl,
+    publicUrlDerived: !(overrides.publicUrl ?? env.PUBLIC_URL),
+    webDir: path.resolve(overrides.webDir ?? (env.WEB_DIR || "./dist/web")),
+    log: overrides.log ?? env.LOG !== "0",
+    env,
+  };
+}
+
+export function intSetting(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting must be a whole number: ${value}`);
+  return n;
+}
+
+function displayHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
