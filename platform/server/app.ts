@@ -6,6 +6,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import fastifyCookie from "@fastify/cookie";
 import { loadConfig, type Config } from "./config.ts";
 import { TokenService } from "./auth/tokens.ts";
+import { fetchService } from "./fetch/service.ts";
 import { filesService } from "./files/service.ts";
 
 /** What every platform service gets when it is registered. */
@@ -82,5 +83,5 @@ export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Pr
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {
-  return [filesService];
+  return [filesService, fetchService];
 }
