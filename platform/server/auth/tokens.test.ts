@@ -27,7 +27,9 @@ describe("session tokens", () => {
       .sign(other.privateKey);
     await expect(tokens.verify(forged)).rejects.toThrow("Invalid session token");
     await expect(tokens.verify("not.a.token")).rejects.toThrow("Invalid session token");
-    await expect(tokens.verify(await tokens.sign("alice", "s2", -10))).rejects.toThrow("Session token expired");
+    await expect(tokens.verify(await tokens.sign("alice", "s2", -10))).rejects.toThrow(
+      "Session token expired",
+    );
     const live = await tokens.sign("alice", "s3");
     tokens.revoke("s3");
     await expect(tokens.verify(live)).rejects.toThrow("Session revoked");

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { EventEmitter } from "node:events";
+import Database from "better-sqlite3";
 import { SignJWT, jwtVerify, generateKeyPair, exportJWK, importJWK, type CryptoKey, type JWK } from "jose";
 
 /** Claims of a verified session token. */
@@ -26,8 +27,14 @@ export class TokenService {
   private constructor(
     private readonly privateKey: CryptoKey,
     private readonly publicKey: CryptoKey,
+    private readonly db: Database.Database,
   ) {
     this.events.setMaxListeners(0);
+    // Revocations outlive the tokens they end: longer than any access token is valid.
+    db.prepare("DELETE FROM revoked_sessions WHERE revoked_at < ?").run(Date.now() - REVOCATION_KEEP_MS);
+    for (const row of db.prepare("SELECT sid FROM revoked_sessions").all() as { sid: string }[]) {
+      this.revoked.add(row.sid);
+    }
   }
 
   static async open(dataDir: string): Promise<TokenService> {
@@ -46,7 +53,7 @@ export class TokenService {
     const privateKey = (await importJWK(jwk, ALG)) as CryptoKey;
     const { d: _d, ...pub } = jwk;
     const publicKey = (await importJWK(pub, ALG)) as CryptoKey;
-    return new TokenService(privateKey, publicKey);
+    return new TokenService(privateKey, publicKey, openAuthDatabase(dataDir));
   }
 
   /** Signs a session token for `uid`, valid for `ttlSeconds`. */
@@ -79,6 +86,12 @@ export class TokenService {
 
   /** Marks a session as ended; tokens of it stop verifying and listeners of "revoked" are told. */
   revoke(sid: string): void {
+    if (this.revoked.has(sid)) return;
+    if (this.db.open) {
+      this.db
+        .prepare("INSERT OR IGNORE INTO revoked_sessions (sid, revoked_at) VALUES (?, ?)")
+        .run(sid, Date.now());
+    }
     this.revoked.add(sid);
     this.events.emit("revoked", sid);
   }
@@ -86,4 +99,21 @@ export class TokenService {
   isRevoked(sid: string): boolean {
     return this.revoked.has(sid);
   }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+const REVOCATION_KEEP_MS = 30 * 24 * 3600 * 1000;
+
+/** The sign-in service's own database in the data folder (sessions, accounts, codes, revocations). */
+export function openAuthDatabase(dataDir: string): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "auth.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("busy_timeout = 5000");
+  db.exec("CREATE TABLE IF NOT EXISTS revoked_sessions (sid TEXT PRIMARY KEY, revoked_at INTEGER NOT NULL)");
+  return db;
 }

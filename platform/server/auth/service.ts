@@ -1,0 +1,205 @@
+import crypto from "node:crypto";
+import type { FastifyReply } from "fastify";
+import { API_PREFIX, type PlatformService } from "../app.ts";
+import { callerSession } from "../files/access.ts";
+import { openAuthDatabase } from "./tokens.ts";
+import { AuthError } from "./errors.ts";
+import { Accounts, loadServerSecret, type UserInfo } from "./accounts.ts";
+import { Sessions, REFRESH_IDLE_MS } from "./sessions.ts";
+import { Verifications, CODE_TTL_MS } from "./verifications.ts";
+import { normalisePhoneNumber, parseTestPhoneNumbers } from "./phone.ts";
+import { createSmsSender, smsSettings } from "./sms.ts";
+import { NOT_CONFIGURED, OidcClient, oidcSettings } from "./oidc.ts";
+
+/** Lifetime of an access token; the client refreshes it before it runs out. */
+export const ACCESS_TTL_SECONDS = 15 * 60;
+const REFRESH_COOKIE = "quelvo_refresh";
+const OIDC_COOKIE = "quelvo_oidc";
+
+export interface SessionAnswer {
+  user: UserInfo;
+  accessToken: string;
+  /** Epoch milliseconds at which the access token runs out. */
+  expiresAt: number;
+}
+
+/** Phone-code and third-party sign-in, and the sessions they open, under /__/auth. */
+export const authService: PlatformService = async (app, ctx) => {
+  // Read here, not at load: app.ts imports this module before its own constants exist.
+  const AUTH_PATH = `${API_PREFIX}/auth`;
+  const env = ctx.config.env;
+  const testNumbers = parseTestPhoneNumbers(env.TEST_PHONE_NUMBERS);
+  const sendSms = createSmsSender(smsSettings(env), app.log);
+  const oidc = oidcSettings(env);
+
+  const db = openAuthDatabase(ctx.config.dataDir);
+  const accounts = new Accounts(db);
+  const verifications = new Verifications(db, loadServerSecret(ctx.config.dataDir));
+  const sessions = new Sessions(db, (sid) => ctx.tokens.revoke(sid));
+  // A session revoked by another part of the server (or an access token's own revocation) ends here too.
+  const onRevoked = (sid: string) => sessions.revoke(sid);
+  ctx.tokens.events.on("revoked", onRevoked);
+  const redirectUri = () => `${ctx.config.publicUrl}${AUTH_PATH}/oidc/callback`;
+  const oidcClient = oidc && new OidcClient(oidc, db, redirectUri);
+
+  const sweep = setInterval(() => {
+    sessions.sweepExpired();
+    verifications.sweep();
+  }, 60_000);
+  sweep.unref();
+  ctx.onClose.push(() => {
+    clearInterval(sweep);
+    ctx.tokens.events.off("revoked", onRevoked);
+    db.close();
+    ctx.tokens.close();
+  });
+
+  const secureCookies = ctx.config.publicUrl.startsWith("https:");
+  const setRefreshCookie = (reply: FastifyReply, refreshToken: string) =>
+    reply.setCookie(REFRESH_COOKIE, refreshToken, {
+      path: AUTH_PATH,
+      httpOnly: true,
+      sameSite: "strict",
+      secure: secureCookies,
+      maxAge: Math.floor(REFRESH_IDLE_MS / 1000),
+    });
+
+  async function answer(uid: string, sid: string): Promise<SessionAnswer> {
+    const user = accounts.get(uid);
+    if (!user) throw new AuthError(401, "auth/no-session", "Not signed in");
+    const accessToken = await ctx.tokens.sign(uid, sid, ACCESS_TTL_SECONDS);
+    return { user, accessToken, expiresAt: Date.now() + ACCESS_TTL_SECONDS * 1000 };
+  }
+
+  async function openSession(reply: FastifyReply, user: UserInfo): Promise<SessionAnswer> {
+    const { sid, refreshToken } = sessions.create(user.uid);
+    setRefreshCookie(reply, refreshToken);
+    return answer(user.uid, sid);
+  }
+
+  await app.register(
+    async (auth) => {
+      auth.setErrorHandler((error, req, reply) => {
+        if (error instanceof AuthError) {
+          return reply.status(error.status).send({ error: error.message, code: error.code });
+        }
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status && status < 500) {
+          return reply.status(status).send({ error: "The request is not valid.", code: "auth/bad-request" });
+        }
+        req.log.error(error);
+        return reply
+          .status(500)
+          .send({ error: "Sign-in failed on the server. Try again.", code: "auth/internal" });
+      });
+      auth.addHook("onSend", async (_req, reply) => {
+        reply.header("cache-control", "no-store");
+      });
+
+      auth.post("/phone/start", async (req) => {
+        const body = (req.body ?? {}) as { phoneNumber?: unknown; resendToken?: unknown };
+        const phone = normalisePhoneNumber(body.phoneNumber);
+        const replaces = typeof body.resendToken === "string" ? body.resendToken : undefined;
+        const fixed = testNumbers.get(phone);
+        if (fixed)
+          return { verificationId: verifications.create(phone, fixed, replaces), timeoutMs: CODE_TTL_MS };
+        verifications.checkSendLimits(phone, req.ip);
+        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+        const verificationId = verifications.create(phone, code, replaces);
+        try {
+          await sendSms(phone, `Your sign-in code is ${code}. It expires in 10 minutes.`);
+        } catch (e) {
+          verifications.discard(verificationId);
+          req.log.warn(`SMS to ${phone} failed: ${(e as Error).message}`);
+          throw new AuthError(502, "auth/sms-failed", "The code could not be sent by SMS. Try again later.");
+        }
+        return { verificationId, timeoutMs: CODE_TTL_MS };
+      });
+
+      auth.post("/phone/confirm", async (req, reply) => {
+        const body = (req.body ?? {}) as { verificationId?: unknown; code?: unknown };
+        const phone = verifications.confirm(body.verificationId, body.code);
+        return openSession(reply, accounts.forPhone(phone));
+      });
+
+      auth.post("/refresh", async (req, reply) => {
+        try {
+          const { sid, uid, refreshToken } = sessions.refresh(req.cookies[REFRESH_COOKIE]);
+          if (refreshToken) setRefreshCookie(reply, refreshToken);
+          return await answer(uid, sid);
+        } catch (e) {
+          if (req.cookies[REFRESH_COOKIE]) reply.clearCookie(REFRESH_COOKIE, { path: AUTH_PATH });
+          throw e;
+        }
+      });
+
+      auth.post("/signout", async (req, reply) => {
+        const sid = sessions.sessionOf(req.cookies[REFRESH_COOKIE]) ?? (await callerSession(req, ctx))?.sid;
+        if (sid) sessions.revoke(sid);
+        reply.clearCookie(REFRESH_COOKIE, { path: AUTH_PATH });
+        return { signedOut: true };
+      });
+
+      auth.post("/oidc/start", async (_req, reply) => {
+        if (!oidcClient) throw new AuthError(503, "auth/not-configured", NOT_CONFIGURED);
+        const { url, binder } = await oidcClient.start();
+        reply.setCookie(OIDC_COOKIE, binder, {
+          path: `${AUTH_PATH}/oidc`,
+          httpOnly: true,
+          // The provider's redirect back is a cross-site navigation: Lax lets this cookie come with it.
+          sameSite: "lax",
+          secure: secureCookies,
+          maxAge: 600,
+        });
+        return { url };
+      });
+
+      auth.get("/oidc/callback", async (req, reply) => {
+        reply.clearCookie(OIDC_COOKIE, { path: `${AUTH_PATH}/oidc` });
+        let result: { ok: boolean; cancelled?: boolean; error?: string };
+        try {
+          if (!oidcClient) throw new AuthError(503, "auth/not-configured", NOT_CONFIGURED);
+          const identity = await oidcClient.finish(
+            req.query as Record<string, unknown>,
+            req.cookies[OIDC_COOKIE],
+          );
+          const user = accounts.forIdentity(identity.issuer, identity.subject, identity);
+          const { refreshToken } = sessions.create(user.uid);
+          setRefreshCookie(reply, refreshToken);
+          result = { ok: true };
+        } catch (e) {
+          if (!(e instanceof AuthError)) req.log.error(e);
+          const cancelled = e instanceof AuthError && e.code === "auth/cancelled";
+          result = {
+            ok: false,
+            cancelled,
+            error: e instanceof AuthError ? e.message : "Third-party sign-in failed.",
+          };
+          reply.status(e instanceof AuthError ? e.status : 500);
+        }
+        return sendCallbackPage(reply, new URL(ctx.config.publicUrl).origin, result);
+      });
+    },
+    { prefix: AUTH_PATH },
+  );
+};
+
+/** The page the provider returns to in the sign-in window: it tells the opener the outcome and closes. */
+function sendCallbackPage(reply: FastifyReply, origin: string, result: object): FastifyReply {
+  const nonce = crypto.randomBytes(16).toString("base64");
+  const data = JSON.stringify({ source: "quelvo-auth", ...result }).replace(/</g, "\\u003c");
+  const html = `<!doctype html><meta charset="utf-8"><title>Sign-in</title>
+<p id="m">You can close this window.</p>
+<script nonce="${nonce}">
+const result = ${data};
+if (window.opener) { window.opener.postMessage(result, ${JSON.stringify(origin)}); window.close(); }
+else if (result.ok) { location.replace("/"); }
+else { document.getElementById("m").textContent = result.error || "Sign-in failed."; }
+</script>`;
+  return reply
+    .type("text/html; charset=utf-8")
+    .header("content-security-policy", `default-src 'none'; script-src 'nonce-${nonce}'`)
+    .header("referrer-policy", "no-referrer")
+    .header("cache-control", "no-store")
+    .send(html);
+}
