@@ -8,6 +8,7 @@ import { loadConfig, type Config } from "./config.ts";
 import { TokenService } from "./auth/tokens.ts";
 import { fetchService } from "./fetch/service.ts";
 import { filesService } from "./files/service.ts";
+import { authService } from "./auth/service.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -83,5 +84,5 @@ export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Pr
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {
-  return [filesService, fetchService];
+  return [authService, filesService, fetchService];
 }
