@@ -169,15 +169,10 @@ export abstract class Message {
   }
 }
 
-export class CustomMessage extends Message {
-  readonly type = MessageType.custom;
-
+/** The kinds that carry the base fields only. */
+abstract class BaseOnlyMessage extends Message {
   constructor(f: MessageFields) {
     super(f);
-  }
-
-  static override fromJson(json: JsonMap): CustomMessage {
-    return new CustomMessage(Message.baseFromJson(json));
   }
 
   toJson(): JsonMap {
@@ -189,24 +184,20 @@ export class CustomMessage extends Message {
   }
 }
 
-/** A message of a kind this app does not know. */
-export class UnsupportedMessage extends Message {
-  readonly type = MessageType.unsupported;
+export class CustomMessage extends BaseOnlyMessage {
+  readonly type = MessageType.custom;
 
-  constructor(f: MessageFields) {
-    super(f);
+  static override fromJson(json: JsonMap): CustomMessage {
+    return new CustomMessage(Message.baseFromJson(json));
   }
+}
+
+/** A message of a kind this app does not know. */
+export class UnsupportedMessage extends BaseOnlyMessage {
+  readonly type = MessageType.unsupported;
 
   static override fromJson(json: JsonMap): UnsupportedMessage {
     return new UnsupportedMessage(Message.baseFromJson(json));
-  }
-
-  toJson(): JsonMap {
-    return baseJson(this);
-  }
-
-  protected eqFields(): unknown[] {
-    return [this.author, this.createdAt, this.id, this.metadata, this.roomId, this.status];
   }
 }
 
