@@ -50,7 +50,7 @@ export const linksService: PlatformService = async (app, ctx) => {
   db.exec(`CREATE TABLE IF NOT EXISTS links (
     id TEXT PRIMARY KEY, link TEXT NOT NULL, title TEXT NOT NULL, description TEXT NOT NULL,
     image_url TEXT NOT NULL, created_at INTEGER NOT NULL)`);
-  ctx.onClose.push(() => db.close());
+  ctx.onClose.push(() => void db.close());
   const insert = db.prepare(
     "INSERT INTO links (id, link, title, description, image_url, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
