@@ -1,0 +1,173 @@
+import crypto from "node:crypto";
+import Fastify from "fastify";
+import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from "jose";
+import type { TestServer } from "../testing.ts";
+import { cookieFetch, startServerWith } from "./testing.ts";
+
+type Mode = "ok" | "wrong-audience" | "expired" | "wrong-nonce" | "bad-signature";
+
+/** A small OpenID Connect provider on 127.0.0.1 that approves every sign-in at once. */
+async function startProvider(clientId: string, clientSecret: string) {
+  const keys = await generateKeyPair("RS256");
+  const stranger = await generateKeyPair("RS256");
+  const jwk = { ...(await exportJWK(keys.publicKey)), kid: "k1", alg: "RS256", use: "sig" };
+  const grants = new Map<string, { nonce: string; challenge: string; redirectUri: string }>();
+  const state = { mode: "ok" as Mode, subject: "user-1", email: "ann@example.org" };
+  const app = Fastify();
+  let issuer = "";
+  app.get("/.well-known/openid-configuration", async () => ({
+    issuer,
+    authorization_endpoint: `${issuer}/authorize`,
+    token_endpoint: `${issuer}/token`,
+    jwks_uri: `${issuer}/jwks`,
+    id_token_signing_alg_values_supported: ["RS256"],
+  }));
+  app.get("/jwks", async () => ({ keys: [jwk] }));
+  app.get("/authorize", async (req, reply) => {
+    const q = req.query as Record<string, string>;
+    if (q.client_id !== clientId || q.code_challenge_method !== "S256" || q.response_type !== "code") {
+      return reply.status(400).send("bad request");
+    }
+    const code = crypto.randomBytes(16).toString("hex");
+    grants.set(code, { nonce: q.nonce, challenge: q.code_challenge, redirectUri: q.redirect_uri });
+    const back = new URL(q.redirect_uri);
+    back.searchParams.set("code", code);
+    back.searchParams.set("state", q.state);
+    return reply.redirect(back.toString());
+  });
+  app.post("/token", async (req, reply) => {
+    const form = req.body as Record<string, string>;
+    const grant = grants.get(form.code);
+    grants.delete(form.code);
+    // Client credentials in the basic header are form-encoded first (RFC 6749, 2.3.1).
+    const [id, secret] = Buffer.from((req.headers.authorization ?? "").replace(/^Basic /, ""), "base64")
+      .toString()
+      .split(":")
+      .map((part) => decodeURIComponent(part.replace(/\+/g, " ")));
+    const challenge = crypto
+      .createHash("sha256")
+      .update(form.code_verifier ?? "")
+      .digest("base64url");
+    if (
+      !grant ||
+      id !== clientId ||
+      secret !== clientSecret ||
+      challenge !== grant.challenge ||
+      form.redirect_uri !== grant.redirectUri
+    ) {
+      return reply.status(400).send({ error: "invalid_grant" });
+    }
+    const now = Math.floor(Date.now() / 1000);
+    const old = state.mode === "expired";
+    const signer: CryptoKey = state.mode === "bad-signature" ? stranger.privateKey : keys.privateKey;
+    const idToken = await new SignJWT({
+      nonce: state.mode === "wrong-nonce" ? "another" : grant.nonce,
+      email: state.email,
+      email_verified: true,
+      name: "Ann Example",
+    })
+      .setProtectedHeader({ alg: "RS256", kid: "k1" })
+      .setIssuer(issuer)
+      .setSubject(state.subject)
+      .setAudience(state.mode === "wrong-audience" ? "someone-else" : clientId)
+      .setIssuedAt(old ? now - 7200 : now)
+      .setExpirationTime(old ? now - 3600 : now + 600)
+      .sign(signer);
+    return { access_token: "at", token_type: "Bearer", id_token: idToken };
+  });
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  issuer = await app.listen({ port: 0, host: "127.0.0.1" });
+  return { issuer, state, close: () => app.close() };
+}
+
+describe("third-party sign-in", () => {
+  let provider: Awaited<ReturnType<typeof startProvider>>;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    provider = await startProvider("quelvo-app", "s3cret:with/odd chars");
+    server = await startServerWith({
+      OIDC_ISSUER: provider.issuer,
+      OIDC_CLIENT_ID: "quelvo-app",
+      OIDC_CLIENT_SECRET: "s3cret:with/odd chars",
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await provider.close();
+  });
+
+  /** Runs the browser's part: start, the provider's page, the way back. */
+  async function signIn(f = cookieFetch()) {
+    const start = await f(`${server.url}/__/auth/oidc/start`, { method: "POST" });
+    const { url } = (await start.json()) as { url: string };
+    const atProvider = await fetch(url, { redirect: "manual" });
+    const back = await f(atProvider.headers.get("location")!, { redirect: "manual" });
+    const page = await back.text();
+    const refresh = await f(`${server.url}/__/auth/refresh`, { method: "POST" });
+    return { f, start: url, back, page, refresh: { status: refresh.status, body: await refresh.json() } };
+  }
+
+  it("signs in with PKCE, state and nonce; the user id comes from issuer and subject", async () => {
+    provider.state.mode = "ok";
+    const first = await signIn();
+    const params = new URL(first.start).searchParams;
+    expect(params.get("code_challenge_method")).toBe("S256");
+    expect(params.get("redirect_uri")).toBe(`${server.url}/__/auth/oidc/callback`);
+    expect(params.get("state")).toBeTruthy();
+    expect(params.get("nonce")).toBeTruthy();
+    expect(first.back.status).toBe(200);
+    expect(first.back.headers.get("content-security-policy")).toMatch(/default-src 'none'/);
+    expect(first.page).toContain('"ok":true');
+    expect(first.refresh.status).toBe(200);
+    expect(first.refresh.body.user).toMatchObject({ email: "ann@example.org", displayName: "Ann Example" });
+    expect(first.page).not.toContain("s3cret");
+
+    const again = await signIn();
+    expect(again.refresh.body.user.uid).toBe(first.refresh.body.user.uid);
+    // Same e-mail under another subject is another person.
+    provider.state.subject = "user-2";
+    const other = await signIn();
+    provider.state.subject = "user-1";
+    expect(other.refresh.body.user.uid).not.toBe(first.refresh.body.user.uid);
+  });
+
+  it.each([
+    ["wrong-audience", "Third-party sign-in failed: the identity token is not meant for this app."],
+    ["expired", "Third-party sign-in failed: the identity token has expired."],
+    ["wrong-nonce", "Third-party sign-in failed: the identity token does not belong to this sign-in."],
+    ["bad-signature", "Third-party sign-in failed: the identity token's signature is not valid."],
+  ] as const)("refuses a token with %s", async (mode, message) => {
+    provider.state.mode = mode;
+    const r = await signIn();
+    provider.state.mode = "ok";
+    expect(r.back.status).toBe(400);
+    expect(r.page).toContain(message);
+    expect(r.f.cookies.has("quelvo_refresh")).toBe(false);
+    expect(r.refresh.status).toBe(401);
+  });
+
+  it("refuses a way back that did not start in this browser", async () => {
+    const f = cookieFetch();
+    const start = await f(`${server.url}/__/auth/oidc/start`, { method: "POST" });
+    const { url } = (await start.json()) as { url: string };
+    const atProvider = await fetch(url, { redirect: "manual" });
+    const victim = cookieFetch();
+    const back = await victim(atProvider.headers.get("location")!, { redirect: "manual" });
+    expect(back.status).toBe(400);
+    expect(await back.text()).toContain("this sign-in was not started here");
+    expect(victim.cookies.has("quelvo_refresh")).toBe(false);
+  });
+
+  it("says it is not configured without its settings", async () => {
+    const plain = await startServerWith({ OIDC_ISSUER: "", OIDC_CLIENT_ID: "" });
+    const r = await fetch(`${plain.url}/__/auth/oidc/start`, { method: "POST" });
+    expect([r.status, await r.json()]).toEqual([
+      503,
+      { error: "Third-party sign-in is not configured", code: "auth/not-configured" },
+    ]);
+    await plain.close();
+  });
+});
