@@ -6,6 +6,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import fastifyCookie from "@fastify/cookie";
 import { loadConfig, type Config } from "./config.ts";
 import { TokenService } from "./auth/tokens.ts";
+import { picturesService } from "./pictures/service.ts";
 import { linksService } from "./links/service.ts";
 import { fetchService } from "./fetch/service.ts";
 import { filesService } from "./files/service.ts";
@@ -85,5 +86,5 @@ export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Pr
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {
-  return [authService, filesService, fetchService, linksService];
+  return [authService, filesService, fetchService, linksService, picturesService];
 }
