@@ -1,6 +1,6 @@
 import type { TestServer } from "../server/testing.ts";
 import { cookieFetch, startServerWith } from "../server/auth/testing.ts";
-import { createAuthClient, PhoneAuthProvider, useAsSession, type User } from "./auth.ts";
+import { createAuthClient, PhoneAuthProvider, installSession, type User } from "./auth.ts";
 import { getSessionToken, setSessionProvider } from "./session.ts";
 
 describe("sign-in client", () => {
@@ -79,7 +79,7 @@ describe("sign-in client", () => {
     await Promise.resolve();
     expect(events).toEqual([user.uid]);
 
-    useAsSession(reloaded);
+    installSession(reloaded);
     const token = await getSessionToken();
     expect(await server.server.ctx.tokens.verify(token!)).toMatchObject({ uid: user.uid });
     expect(await getSessionToken()).toBe(token);

@@ -360,12 +360,12 @@ export function getAuth(): Auth {
   if (!defaultAuth) {
     const auth = new Auth();
     defaultAuth = auth;
-    useAsSession(auth);
+    installSession(auth);
   }
   return defaultAuth;
 }
 
 /** Makes `auth` the session that the store connection and the other platform requests use. */
-export function useAsSession(auth: Auth): void {
+export function installSession(auth: Auth): void {
   setSessionProvider({ getToken: () => auth.getToken(), subscribe: (l) => auth.onTokenChange(l) });
 }
