@@ -6,6 +6,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import fastifyCookie from "@fastify/cookie";
 import { loadConfig, type Config } from "./config.ts";
 import { TokenService } from "./auth/tokens.ts";
+import { relaysService } from "./relays/service.ts";
 import { picturesService } from "./pictures/service.ts";
 import { linksService } from "./links/service.ts";
 import { fetchService } from "./fetch/service.ts";
@@ -86,5 +87,5 @@ export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Pr
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {
-  return [authService, filesService, fetchService, linksService, picturesService];
+  return [authService, filesService, fetchService, linksService, picturesService, relaysService];
 }
