@@ -1,0 +1,153 @@
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import CloseIcon from "@mui/icons-material/Close";
+import { Conditional, type PreviewImage } from "./util.ts";
+
+const conditional = new Conditional();
+const DISMISS_PX = 120;
+
+function GalleryPage({ image }: { image: PreviewImage }) {
+  const src = conditional.getProvider(image.uri);
+  const [loaded, setLoaded] = useState(false);
+  const [zoomed, setZoomed] = useState(false);
+  return (
+    <div
+      data-testid="gallery-page"
+      style={{
+        flex: "0 0 100%",
+        width: "100%",
+        height: "100%",
+        scrollSnapAlign: "start",
+        position: "relative",
+        overflow: zoomed ? "auto" : "hidden",
+        display: "flex",
+        alignItems: zoomed ? "flex-start" : "center",
+        justifyContent: zoomed ? "flex-start" : "center",
+      }}
+    >
+      {src && (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          onLoad={() => setLoaded(true)}
+          onDoubleClick={() => setZoomed((z) => !z)}
+          style={
+            zoomed
+              ? { width: "200%", maxWidth: "none", cursor: "zoom-out" }
+              : { maxWidth: "100%", maxHeight: "100%", objectFit: "contain", cursor: "zoom-in" }
+          }
+        />
+      )}
+      {src && !loaded && (
+        <CircularProgress
+          size={20}
+          sx={{ position: "absolute", left: "calc(50% - 10px)", top: "calc(50% - 10px)", color: "#fff" }}
+        />
+      )}
+    </div>
+  );
+}
+
+export interface ImageGalleryProps {
+  images: readonly PreviewImage[];
+  index: number;
+  onPageChanged: (index: number) => void;
+  onClose: () => void;
+}
+
+/** Full-screen pager over the conversation's pictures; closes by its button, Escape or a downward swipe. */
+export function ImageGallery({ images, index, onPageChanged, onClose }: ImageGalleryProps) {
+  const pager = useRef<HTMLDivElement>(null);
+  const [drag, setDrag] = useState(0);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const current = useRef(index);
+
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = index * el.clientWidth;
+    // only the opening page is set from outside; later pages come from the user's scrolling
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") onClose();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onClose]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || !el.clientWidth) return;
+    const page = Math.max(0, Math.min(images.length - 1, Math.round(el.scrollLeft / el.clientWidth)));
+    if (page !== current.current) {
+      current.current = page;
+      onPageChanged(page);
+    }
+  };
+
+  const onPointerDown = (e: PointerEvent) => {
+    start.current = { x: e.clientX, y: e.clientY };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (!start.current) return;
+    const dy = e.clientY - start.current.y;
+    const dx = e.clientX - start.current.x;
+    if (dy > 0 && dy > Math.abs(dx)) setDrag(dy);
+  };
+  const onPointerUp = () => {
+    if (!start.current) return;
+    start.current = null;
+    if (drag > DISMISS_PX) onClose();
+    setDrag(0);
+  };
+
+  return (
+    <div
+      role="dialog"
+      aria-label="Pictures"
+      data-testid="gallery"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      style={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 10,
+        background: `rgba(0, 0, 0, ${Math.max(0.3, 1 - drag / 400)})`,
+      }}
+    >
+      <div
+        ref={pager}
+        onScroll={onScroll}
+        style={{
+          display: "flex",
+          width: "100%",
+          height: "100%",
+          overflowX: "auto",
+          overflowY: "hidden",
+          scrollSnapType: "x mandatory",
+          overscrollBehavior: "none",
+          scrollbarWidth: "none",
+          touchAction: "pan-x pinch-zoom",
+          transform: drag ? `translateY(${drag}px)` : undefined,
+        }}
+      >
+        {images.map((image, i) => (
+          <GalleryPage key={`${image.id}:${i}`} image={image} />
+        ))}
+      </div>
+      <IconButton
+        aria-label="Close"
+        onClick={onClose}
+        sx={{ position: "absolute", top: "max(8px, env(safe-area-inset-top))", right: 8, color: "#ffffff" }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </div>
+  );
+}
