@@ -1,0 +1,282 @@
+import { API, platformSocketUrl, platformUrl, webSocketImpl } from "./endpoint.ts";
+import { getSessionToken, onSessionChange, type SessionProvider } from "./session.ts";
+
+export interface PushNotification {
+  title: string | null;
+  body: string | null;
+}
+
+/** A push message as it reaches the device. */
+export interface RemoteMessage {
+  messageId: string;
+  notification: PushNotification | null;
+  data: Record<string, string>;
+  priority: string;
+  sentTime: number;
+}
+
+/** The request of the send interface; "to" is the recipient's device token. */
+export interface PushSendRequest {
+  notification: { body: string | null; title: string | null };
+  priority: string;
+  data: { click_action: string; roomId: string; userId: string } & Record<string, string>;
+  to: string;
+}
+
+export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
+
+export interface MessagingOptions {
+  /** The server's address; the page's own origin (or `configurePlatform`'s) when not given. */
+  url?: string;
+  WebSocket?: typeof WebSocket;
+  /** Where the caller's session comes from; the platform's session when not given. */
+  session?: SessionProvider;
+}
+
+type Listener<T> = (value: T) => void;
+
+/** Close codes by which the server says why it ended the connection. */
+const CLOSED_SIGNED_OUT = 4401;
+const CLOSED_UNKNOWN_TOKEN = 4404;
+
+/**
+ * Push for this device: the server issues the device token for the session signed in here, and delivers
+ * messages over this connection; while the device is away they wait on the server.
+ */
+export class Messaging {
+  private deviceToken: string | null = null;
+  private handedOut: string | null = null;
+  private socket: WebSocket | null = null;
+  private socketToken: string | null = null;
+  private syncing: Promise<void> | null = null;
+  private resync = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private backoff = 500;
+  private closed = false;
+  private readonly foreground = new Set<Listener<RemoteMessage>>();
+  private readonly opened = new Set<Listener<RemoteMessage>>();
+  private readonly refreshed = new Set<Listener<string>>();
+  private background: ((message: RemoteMessage) => unknown) | null = null;
+  private readonly session: SessionProvider;
+  private readonly unsubscribeSession: () => void;
+  private shown: Notification | null = null;
+
+  constructor(private readonly options: MessagingOptions = {}) {
+    this.session = options.session ?? { getToken: getSessionToken, subscribe: onSessionChange };
+    this.unsubscribeSession = this.session.subscribe(() => void this.sync());
+    void this.sync();
+  }
+
+  /** The device token of the user signed in here, or null when nobody is. */
+  async getToken(): Promise<string | null> {
+    await this.sync();
+    if (this.deviceToken) this.handedOut = this.deviceToken;
+    return this.deviceToken;
+  }
+
+  /** Drops this device's token; the next `getToken` gets a new one. */
+  async deleteToken(): Promise<void> {
+    const session = await this.session.getToken();
+    if (session) await this.request("DELETE", session).catch(() => {});
+    this.deviceToken = null;
+    this.dropSocket();
+  }
+
+  /** Called with each new token of this device after one was handed out. */
+  onTokenRefresh(listener: Listener<string>): () => void {
+    return add(this.refreshed, listener);
+  }
+
+  /** Messages that arrive while the page is in front. */
+  onMessage(listener: Listener<RemoteMessage>): () => void {
+    return add(this.foreground, listener);
+  }
+
+  /** Messages whose notification the user tapped, bringing the app to the front. */
+  onMessageOpenedApp(listener: Listener<RemoteMessage>): () => void {
+    return add(this.opened, listener);
+  }
+
+  /** The handler for messages that arrive while the page is in the background (its tab hidden). */
+  setBackgroundMessageHandler(handler: ((message: RemoteMessage) => unknown) | null): void {
+    this.background = handler;
+  }
+
+  /** Asks for permission to show notifications; browsers allow this only from a user's tap. */
+  async requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
+    if (typeof Notification === "undefined") return { authorizationStatus: "denied" };
+    const answer = await Notification.requestPermission();
+    return {
+      authorizationStatus:
+        answer === "granted" ? "authorized" : answer === "denied" ? "denied" : "notDetermined",
+    };
+  }
+
+  /**
+   * Shows a notification with the browser; a new one replaces the one still on display. Answers false
+   * where notifications are not allowed.
+   */
+  showNotification(notification: PushNotification, message?: RemoteMessage): boolean {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return false;
+    this.shown?.close();
+    const shown = new Notification(notification.title ?? "", {
+      body: notification.body ?? "",
+      tag: "quelvo",
+    });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      if (message) this.opened.forEach((l) => l(message));
+    };
+    this.shown = shown;
+    return true;
+  }
+
+  /** Ends the connection and the subscriptions (tests, or a page that goes away). */
+  close(): void {
+    this.closed = true;
+    this.unsubscribeSession();
+    this.dropSocket();
+  }
+
+  /** Brings token and connection in line with the current session. */
+  private sync(): Promise<void> {
+    if (this.syncing) {
+      this.resync = true;
+      return this.syncing;
+    }
+    this.syncing = (async () => {
+      do {
+        this.resync = false;
+        await this.syncOnce().catch(() => this.scheduleRetry());
+      } while (this.resync && !this.closed);
+    })().finally(() => (this.syncing = null));
+    return this.syncing;
+  }
+
+  private async syncOnce(): Promise<void> {
+    if (this.closed) return;
+    const session = await this.session.getToken();
+    if (!session) {
+      this.deviceToken = null;
+      this.dropSocket();
+      return;
+    }
+    const { token } = (await this.request("POST", session)) as { token: string };
+    if (token !== this.deviceToken) {
+      this.deviceToken = token;
+      if (this.handedOut && this.handedOut !== token) {
+        this.handedOut = token;
+        this.refreshed.forEach((l) => l(token));
+      }
+    }
+    if (!this.socket || this.socketToken !== token) this.connect(session, token);
+  }
+
+  private connect(session: string, deviceToken: string): void {
+    this.dropSocket();
+    const Impl = this.options.WebSocket ?? webSocketImpl();
+    const url = this.options.url
+      ? `${this.options.url.replace(/^http/, "ws").replace(/\/+$/, "")}${API}/push`
+      : platformSocketUrl(`${API}/push`);
+    const ws = new Impl(url);
+    this.socket = ws;
+    this.socketToken = deviceToken;
+    ws.onopen = () => ws.send(JSON.stringify({ type: "auth", token: session, deviceToken }));
+    ws.onmessage = (event) => {
+      const frame = JSON.parse(String(event.data)) as { type: string; id?: number; message?: RemoteMessage };
+      if (frame.type === "ready") this.backoff = 500;
+      if (frame.type !== "message" || !frame.message) return;
+      ws.send(JSON.stringify({ type: "ack", id: frame.id }));
+      this.dispatch(frame.message);
+    };
+    ws.onclose = (event) => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.socketToken = null;
+      if (this.closed) return;
+      if (event.code === CLOSED_UNKNOWN_TOKEN) this.deviceToken = null;
+      if (event.code === CLOSED_SIGNED_OUT || event.code === CLOSED_UNKNOWN_TOKEN) void this.sync();
+      else this.scheduleRetry();
+    };
+  }
+
+  private dispatch(message: RemoteMessage): void {
+    const hidden = typeof document !== "undefined" && document.visibilityState === "hidden";
+    if (hidden && this.background) void Promise.resolve(this.background(message)).catch(() => {});
+    else this.foreground.forEach((l) => l(message));
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      void this.sync();
+    }, this.backoff);
+    this.backoff = Math.min(this.backoff * 2, 30_000);
+  }
+
+  private dropSocket(): void {
+    const ws = this.socket;
+    this.socket = null;
+    this.socketToken = null;
+    ws?.close();
+  }
+
+  private async request(method: "POST" | "DELETE", session: string): Promise<unknown> {
+    const res = await fetch(this.url("/token"), {
+      method,
+      headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    if (!res.ok) throw new Error(`Push token request failed with status ${res.status}`);
+    return res.json();
+  }
+
+  private url(path: string): string {
+    const full = `${API}/push${path}`;
+    return this.options.url ? `${this.options.url.replace(/\/+$/, "")}${full}` : platformUrl(full);
+  }
+}
+
+function add<T>(set: Set<T>, item: T): () => void {
+  set.add(item);
+  return () => set.delete(item);
+}
+
+let defaultMessaging: Messaging | undefined;
+
+/** The app's push client. */
+export function getMessaging(): Messaging {
+  defaultMessaging ??= new Messaging();
+  return defaultMessaging;
+}
+
+/** Where the send interface lives. */
+export function pushSendUrl(base?: string): string {
+  const path = `${API}/push/fcm/send`;
+  return base ? `${base.replace(/\/+$/, "")}${path}` : platformUrl(path);
+}
+
+/** Time limits of a send: the browser cannot tell connecting from waiting, so they add up for the answer. */
+export const PUSH_CONNECT_TIMEOUT_MS = 5000;
+export const PUSH_RECEIVE_TIMEOUT_MS = 3000;
+
+/**
+ * Posts one send request with the caller's session in "Authorization". Resolves to the answer's status
+ * (only 200 is success); rejects when the server cannot be reached in time.
+ */
+export async function sendPushRequest(
+  request: PushSendRequest,
+  options: { url?: string; session?: SessionProvider } = {},
+): Promise<number> {
+  const token = await (options.session?.getToken() ?? getSessionToken());
+  const res = await fetch(pushSendUrl(options.url), {
+    method: "POST",
+    headers: { "content-type": "application/json", Authorization: `Bearer ${token ?? ""}` },
+    body: JSON.stringify(request),
+    signal: AbortSignal.timeout(PUSH_CONNECT_TIMEOUT_MS + PUSH_RECEIVE_TIMEOUT_MS),
+  });
+  await res.body?.cancel();
+  return res.status;
+}
