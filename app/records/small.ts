@@ -1,8 +1,8 @@
 import { isMap, optInt, optNumber, optString, type JsonMap } from "./decode.ts";
 
 export interface HashModelFields {
-  key: string;
-  exactName: string;
+  key: string | null;
+  exactName: string | null;
   likeCount?: number | null;
   createdAt?: number | null;
   updatedAt?: number | null;
@@ -12,8 +12,8 @@ export interface HashModelFields {
 
 /** Statistics of one hashtag; `key` is the tag without "#", lower-cased (also its document id). */
 export class HashModel {
-  readonly key: string;
-  readonly exactName: string;
+  readonly key: string | null;
+  readonly exactName: string | null;
   readonly likeCount: number | null;
   readonly createdAt: number | null;
   readonly updatedAt: number | null;
