@@ -1,0 +1,216 @@
+import ButtonBase from "@mui/material/ButtonBase";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import { useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { themePrimaryColor } from "../shell/theme.ts";
+import { Store, useStore } from "../shell/store.ts";
+
+export enum ScrollIntoViewOfItems {
+  none = "none",
+  fast = "fast",
+}
+
+/** The open sections of every accordion: their keys, oldest first. */
+export class ListController {
+  readonly openSections = new Store<readonly string[]>([]);
+  maxOpenSections = 1;
+  initialOpeningSequenceDelay = 250;
+  private elements = new Map<string, HTMLElement>();
+
+  /** Opens a closed section or closes an open one; past the maximum, the oldest open ones close. */
+  updateSections(key: string): void {
+    let keys = this.openSections.get().includes(key)
+      ? this.openSections.get().filter((k) => k !== key)
+      : [...this.openSections.get(), key];
+    if (keys.length > this.maxOpenSections) keys = keys.slice(keys.length - this.maxOpenSections);
+    this.openSections.set(keys);
+  }
+
+  isOpen(key: string): boolean {
+    return this.openSections.get().includes(key);
+  }
+
+  register(key: string, element: HTMLElement | null): void {
+    if (element) this.elements.set(key, element);
+    else this.elements.delete(key);
+  }
+
+  /** Scrolls a section to the middle of its list in about half a second. */
+  scrollToMiddle(key: string): void {
+    this.elements.get(key)?.scrollIntoView?.({ behavior: "smooth", block: "center" });
+  }
+}
+
+/** The one controller of the app's accordions, kept for the whole run. */
+export const listCtrl = new ListController();
+
+export interface AccordionSectionProps {
+  header: ReactNode;
+  content: ReactNode;
+  headerBackgroundColor: string;
+  /** Whether the section starts open. */
+  isOpen?: boolean;
+  leftIcon?: ReactNode;
+  rightIcon?: ReactNode;
+  flipRightIconIfOpen?: boolean;
+  headerBorderRadius?: number;
+  headerPadding?: CSSProperties["padding"];
+  contentBorderRadius?: number;
+  contentHorizontalPadding?: number;
+  contentVerticalPadding?: number;
+  paddingBetweenOpenSections?: number;
+  paddingBetweenClosedSections?: number;
+  scrollIntoViewOfItems?: ScrollIntoViewOfItems;
+}
+
+export interface AccordionProps {
+  sections: readonly AccordionSectionProps[];
+  headerBackgroundColor: string;
+  headerPadding: CSSProperties["padding"];
+}
+
+/** A scrolling list of collapsible sections; at most four are open at once. */
+export function Accordion({ sections, headerBackgroundColor, headerPadding }: AccordionProps) {
+  const prefix = useId();
+  // Each build of the sections gives them fresh keys and opens the first four initially open ones.
+  const built = useMemo(() => {
+    listCtrl.initialOpeningSequenceDelay = 0;
+    listCtrl.maxOpenSections = 4;
+    let open = 0;
+    const stamp = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+    const keys: string[] = [];
+    const result = sections.map((section, index) => {
+      const isOpen = !!section.isOpen && ++open <= listCtrl.maxOpenSections;
+      const key = `${prefix}-${stamp}-${index}`;
+      if (isOpen) keys.push(key);
+      return { section, key, index, isOpen };
+    });
+    listCtrl.openSections.set([...listCtrl.openSections.get(), ...keys]);
+    return result;
+  }, [sections, prefix]);
+
+  return (
+    <div style={{ overflowY: "auto", height: "100%", padding: "20px 10px 40px", boxSizing: "border-box" }}>
+      {built.map(({ section, key, index }) => (
+        <AccordionSection
+          key={key}
+          sectionKey={key}
+          index={index}
+          {...section}
+          headerBorderRadius={section.headerBorderRadius ?? 20}
+          headerPadding={section.headerPadding ?? headerPadding}
+          headerBackgroundColor={section.headerBackgroundColor ?? headerBackgroundColor}
+          contentBorderRadius={section.contentBorderRadius ?? 10}
+          paddingBetweenOpenSections={section.paddingBetweenOpenSections ?? 10}
+          paddingBetweenClosedSections={section.paddingBetweenClosedSections ?? 3}
+          scrollIntoViewOfItems={ScrollIntoViewOfItems.fast}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** One section: a tappable header and a content box that opens below it. */
+export function AccordionSection(props: AccordionSectionProps & { sectionKey: string; index?: number }) {
+  const {
+    sectionKey,
+    index = 0,
+    header,
+    content,
+    headerBackgroundColor,
+    leftIcon,
+    flipRightIconIfOpen = true,
+    headerBorderRadius = 30,
+    headerPadding,
+    contentBorderRadius = 20,
+    contentHorizontalPadding = 10,
+    contentVerticalPadding = 10,
+    paddingBetweenOpenSections = 10,
+    paddingBetweenClosedSections = 10,
+    scrollIntoViewOfItems = ScrollIntoViewOfItems.fast,
+  } = props;
+  const rightIcon = props.rightIcon ?? (
+    <KeyboardArrowDownIcon sx={{ fontSize: 20, color: "rgba(255,255,255,0.6)" }} />
+  );
+  const open = useStore(listCtrl.openSections).includes(sectionKey);
+  const [shown, setShown] = useState(false);
+  const firstRun = useRef(true);
+
+  // The first move waits its turn (200 ms apart, at most 1 s); later ones follow the open state at once.
+  useEffect(() => {
+    const delay = firstRun.current ? listCtrl.initialOpeningSequenceDelay + Math.min(index * 200, 1000) : 0;
+    const t = setTimeout(() => {
+      firstRun.current = false;
+      setShown(open);
+    }, delay);
+    return () => clearTimeout(t);
+  }, [open, index]);
+
+  const onTap = () => {
+    listCtrl.updateSections(sectionKey);
+    if (listCtrl.isOpen(sectionKey) && scrollIntoViewOfItems !== ScrollIntoViewOfItems.none) {
+      setTimeout(() => listCtrl.scrollToMiddle(sectionKey), 250);
+    }
+  };
+
+  const r = headerBorderRadius;
+  return (
+    <div
+      ref={(el) => listCtrl.register(sectionKey, el)}
+      data-open={open}
+      style={{ display: "flex", flexDirection: "column" }}
+    >
+      <ButtonBase
+        onClick={onTap}
+        aria-expanded={open}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          textAlign: "start",
+          backgroundColor: headerBackgroundColor,
+          borderRadius: open ? `${r}px ${r}px 0 0` : `${r}px`,
+          transition: "border-radius 750ms ease-out",
+          padding: headerPadding,
+          fontFamily: "inherit",
+        }}
+      >
+        {leftIcon}
+        <div style={{ flex: 1, minWidth: 0, margin: leftIcon ? "0 15px" : 0 }}>{header}</div>
+        <span
+          style={{
+            display: "inline-flex",
+            transform: flipRightIconIfOpen && open ? "rotate(180deg)" : "none",
+          }}
+        >
+          {rightIcon}
+        </span>
+      </ButtonBase>
+      <div
+        style={{
+          display: "grid",
+          gridTemplateRows: shown ? "1fr" : "0fr",
+          transform: `scale(${shown ? 1 : 0.9})`,
+          opacity: shown ? 1 : 0,
+          transition:
+            "grid-template-rows 500ms cubic-bezier(0.2, 0.9, 0.3, 1), transform 500ms, opacity 300ms",
+          marginBottom: open ? paddingBetweenOpenSections : paddingBetweenClosedSections,
+        }}
+        aria-hidden={!shown}
+      >
+        <div style={{ overflow: "hidden", minHeight: 0 }}>
+          <div
+            style={{
+              border: `1px solid ${themePrimaryColor}`,
+              borderTop: 0,
+              background: "#fff",
+              borderRadius: `0 0 ${contentBorderRadius}px ${contentBorderRadius}px`,
+              overflow: "hidden",
+              padding: `${contentVerticalPadding}px ${contentHorizontalPadding}px`,
+            }}
+          >
+            {content}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import { decode, isBlurhashValid } from "blurhash";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+
+export interface BlurHashImageProps {
+  src: string;
+  /** The placeholder shown until the picture has loaded. */
+  blurHash: string;
+  alt?: string;
+  width?: CSSProperties["width"];
+  height?: CSSProperties["height"];
+  fit?: CSSProperties["objectFit"];
+  /** Fade-in of the loaded picture, in milliseconds. */
+  fadeInMs?: number;
+  style?: CSSProperties;
+}
+
+/** A network picture over a placeholder decoded from a BlurHash, fading in once loaded. */
+export function BlurHashImage({
+  src,
+  blurHash,
+  alt = "",
+  width = "100%",
+  height = "100%",
+  fit = "cover",
+  fadeInMs = 300,
+  style,
+}: BlurHashImageProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => setLoaded(false), [src]);
+
+  useEffect(() => {
+    const el = canvas.current;
+    const ctx = el?.getContext?.("2d");
+    if (!el || !ctx || !isBlurhashValid(blurHash).result) return;
+    const pixels = decode(blurHash, 32, 32);
+    const image = ctx.createImageData(32, 32);
+    image.data.set(pixels);
+    ctx.putImageData(image, 0, 0);
+  }, [blurHash]);
+
+  return (
+    <div style={{ position: "relative", width, height, overflow: "hidden", ...style }}>
+      <canvas
+        ref={canvas}
+        width={32}
+        height={32}
+        aria-hidden
+        style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
+      />
+      <img
+        src={src}
+        alt={alt}
+        onLoad={() => setLoaded(true)}
+        style={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          objectFit: fit,
+          opacity: loaded ? 1 : 0,
+          transition: `opacity ${fadeInMs}ms ease-in`,
+        }}
+      />
+    </div>
+  );
+}
