@@ -28,7 +28,7 @@ export const fetchService: PlatformService = async (app, ctx) => {
 
   app.post(
     `${API_PREFIX}/fetch`,
-    { preHandler: limitPerAddress(intSetting(env.FETCH_RATE_LIMIT, 120)) },
+    { preHandler: limitPerAddress(intSetting(env.FETCH_RATE_LIMIT, 300)) },
     async (req, reply) => {
       const body = (req.body ?? {}) as { url?: unknown; accept?: unknown };
       if (typeof body.url !== "string" || body.url.length > 4096) {

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { parseRange, validFileName } from "./service.ts";
@@ -8,6 +10,7 @@ let srv: TestServer;
 let auth: Record<string, string>;
 
 beforeAll(async () => {
+  process.env.FILES_MAX_BYTES = String(1024 * 1024);
   srv = await startTestServer();
   auth = { authorization: `Bearer ${await srv.token("user-a")}` };
 });
@@ -81,11 +84,30 @@ describe("file uploads", () => {
     for (const bad of ["../etc/passwd", "a/../b", "/abs", "a//b", ".hidden", "sp ace", "x".repeat(300)]) {
       expect((await upload(bad, "x")).status, bad).toBe(400);
     }
-    const big = new Uint8Array(50 * 1024 * 1024 + 1);
-    const res = await upload("too-big", big);
-    expect(res.status).toBe(413);
+    expect((await upload("too-big", new Uint8Array(1024 * 1024 + 1))).status).toBe(413);
+    // Without a declared length the limit holds while the body streams in.
+    const chunks = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let i = 0; i < 20; i++) c.enqueue(new Uint8Array(64 * 1024));
+        c.close();
+      },
+    });
+    const streamed = await fetch(`${srv.url}/__/files?name=too-big`, {
+      method: "POST",
+      headers: { ...auth, "content-type": "application/octet-stream" },
+      body: chunks,
+      duplex: "half",
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(((await streamed.json()) as { error: string }).error).toBe(
+      "The file is larger than the limit of 1 MB",
+    );
+    expect((await upload("just-fits", new Uint8Array(1024 * 1024))).status).toBe(201);
     const meta = await fetch(`${srv.url}/__/files/meta?name=too-big`, { headers: auth });
     expect(meta.status).toBe(404);
+    expect(
+      fs.readdirSync(path.join(srv.dataDir, "files", "blobs")).filter((f) => f.endsWith(".part")),
+    ).toEqual([]);
   });
 
   it("gives the download address of a name to signed-in callers only", async () => {
