@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { test as base } from "@playwright/test";
 import { createServer, type PlatformServer } from "../platform/server/app.ts";
+import { loadConfig } from "../platform/server/config.ts";
 
 export interface ServerFixture {
   url: string;
@@ -31,5 +32,37 @@ export const test = base.extend<object, { platform: ServerFixture }>({
     { scope: "worker" },
   ],
 });
+
+export interface HarnessServer extends ServerFixture {
+  close(): Promise<void>;
+}
+
+/**
+ * A server on a free port that serves the platform test harness (dist/e2e-harness, built by
+ * scripts/e2e.mjs) instead of the app, with the given settings. Its page exposes the platform client
+ * modules on `window.platform`.
+ */
+export async function startHarnessServer(env: Record<string, string> = {}): Promise<HarnessServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-e2e-harness-"));
+  const webDir = path.resolve("dist/e2e-harness");
+  if (!fs.existsSync(path.join(webDir, "index.html"))) {
+    throw new Error(
+      "The test harness is not built: run node scripts/e2e.mjs (or vite build --config e2e/harness/vite.config.ts)",
+    );
+  }
+  const server = await createServer(
+    loadConfig({ ...process.env, ...env }, { port: 0, host: "127.0.0.1", dataDir, webDir, log: false }),
+  );
+  const url = await server.listen();
+  return {
+    url,
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 export { expect } from "@playwright/test";

@@ -1,4 +1,4 @@
-// Browser tests: builds the web app, then runs Playwright against Debian's Chromium.
+// Browser tests: builds the web app and the test harness page, then runs Playwright against Debian's Chromium.
 import { spawnSync } from "node:child_process";
 
 const run = (cmd, args) => {
@@ -6,4 +6,7 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 run("npx", ["vite", "build", "--logLevel", "warn"]);
+// The chat view's test page, built apart from the app.
+run("npx", ["vite", "build", "--config", "e2e/chatview-harness/vite.config.ts", "--logLevel", "warn"]);
+run("npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts", "--logLevel", "warn"]);
 run("npx", ["playwright", "test", ...process.argv.slice(2)]);
