@@ -12,6 +12,7 @@ import { linksService } from "./links/service.ts";
 import { fetchService } from "./fetch/service.ts";
 import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
+import { pushService } from "./push/service.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -87,5 +88,5 @@ export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Pr
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {
-  return [authService, filesService, fetchService, linksService, picturesService, relaysService];
+  return [authService, pushService, filesService, fetchService, linksService, picturesService, relaysService];
 }

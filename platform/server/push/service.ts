@@ -1,0 +1,163 @@
+import type { WebSocket } from "ws";
+import { API_PREFIX, type PlatformService } from "../app.ts";
+import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";
+import { checkId } from "../../common/paths.ts";
+import { Devices } from "./devices.ts";
+
+interface SendRequest {
+  notification?: { title?: unknown; body?: unknown } | null;
+  priority?: unknown;
+  data?: Record<string, unknown> | null;
+  to?: unknown;
+}
+
+const AUTH_TIMEOUT_MS = 10_000;
+const PING_MS = 30_000;
+
+/**
+ * Push messages: device tokens bound to a session, delivery over the device's own connection, a queue for
+ * devices that are away, and the send interface that only lets a room's member notify its members.
+ */
+export const pushService: PlatformService = async (app, ctx) => {
+  const base = `${API_PREFIX}/push`;
+  const devices = new Devices(ctx.config.dataDir);
+  const sockets = new Map<string, Set<WebSocket>>();
+  const bySession = new Map<string, Set<WebSocket>>();
+
+  const onRevoked = (sid: string) => {
+    devices.dropSession(sid);
+    for (const ws of bySession.get(sid) ?? []) ws.close(4401, "Session ended");
+  };
+  ctx.tokens.events.on("revoked", onRevoked);
+  const sweep = setInterval(() => devices.sweep(), 3600_000);
+  sweep.unref();
+  ctx.onClose.push(() => {
+    clearInterval(sweep);
+    ctx.tokens.events.off("revoked", onRevoked);
+    for (const set of sockets.values()) for (const ws of set) ws.terminate();
+    devices.close();
+  });
+
+  function deliver(token: string, id: number, message: unknown) {
+    const frame = JSON.stringify({ type: "message", id, message });
+    for (const ws of sockets.get(token) ?? []) ws.send(frame);
+  }
+
+  app.post(`${base}/token`, async (req, reply) => {
+    const session = await callerSession(req, ctx);
+    if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
+    const renew = (req.body as { refresh?: unknown } | undefined)?.refresh === true;
+    return { token: devices.tokenFor(session.uid, session.sid, renew) };
+  });
+
+  app.delete(`${base}/token`, async (req, reply) => {
+    const session = await callerSession(req, ctx);
+    if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
+    const token = devices.dropSession(session.sid);
+    if (token) for (const ws of sockets.get(token) ?? []) ws.close(4404, "Unknown push token");
+    return { deleted: Boolean(token) };
+  });
+
+  app.post(`${base}/fcm/send`, { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    const session = await callerSession(req, ctx);
+    if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
+    const body = (req.body ?? {}) as SendRequest;
+    const data = body.data && typeof body.data === "object" ? body.data : {};
+    const notification =
+      body.notification && typeof body.notification === "object" ? body.notification : null;
+    const text = (v: unknown) => (typeof v === "string" ? v : v == null ? null : undefined);
+    if (
+      typeof body.to !== "string" ||
+      typeof data.roomId !== "string" ||
+      typeof data.userId !== "string" ||
+      (notification && (text(notification.title) === undefined || text(notification.body) === undefined))
+    ) {
+      return reply
+        .status(400)
+        .send({ error: 'A push needs "to", "data.roomId", "data.userId" and a text notification' });
+    }
+    if (data.userId !== session.uid)
+      return reply.status(403).send({ error: "The sender must be the signed-in user" });
+    let roomId: string;
+    try {
+      roomId = checkId(data.roomId);
+    } catch (e) {
+      return reply.status(400).send({ error: (e as Error).message });
+    }
+    const room = ctx.store.get(`rooms/${roomId}`);
+    const members = Array.isArray(room?.userIds) ? room.userIds : [];
+    if (!room) return reply.status(404).send({ error: "Unknown room" });
+    if (!members.includes(session.uid))
+      return reply.status(403).send({ error: "You are not a member of this room" });
+    const device = devices.get(body.to);
+    if (!device) return reply.status(404).send({ error: "Unknown push token" });
+    if (!members.includes(device.uid)) {
+      return reply.status(403).send({ error: "The recipient is not a member of this room" });
+    }
+    const message = {
+      notification: notification && { title: text(notification.title), body: text(notification.body) },
+      data: Object.fromEntries(Object.entries(data).filter(([, v]) => typeof v === "string")),
+      priority: typeof body.priority === "string" ? body.priority : "normal",
+      sentTime: Date.now(),
+    };
+    const id = devices.enqueue(device.token, message);
+    deliver(device.token, id, { ...message, messageId: String(id) });
+    return { success: 1, failure: 0, results: [{ message_id: String(id) }] };
+  });
+
+  app.get(base, { websocket: true }, (ws) => {
+    let token: string | undefined;
+    let sid: string | undefined;
+    const authTimer = setTimeout(() => ws.close(4401, "Not signed in"), AUTH_TIMEOUT_MS);
+    const ping = setInterval(() => ws.ping(), PING_MS);
+    ws.on("close", () => {
+      clearTimeout(authTimer);
+      clearInterval(ping);
+      if (token) forget(sockets, token, ws);
+      if (sid) forget(bySession, sid, ws);
+    });
+    ws.on("message", async (raw) => {
+      let msg: { type?: string; token?: unknown; deviceToken?: unknown; id?: unknown };
+      try {
+        msg = JSON.parse(String(raw));
+      } catch {
+        return ws.close(4400, "Bad message");
+      }
+      if (msg.type === "ack" && token && typeof msg.id === "number") return devices.ack(token, msg.id);
+      if (msg.type !== "auth" || token) return;
+      clearTimeout(authTimer);
+      let session;
+      try {
+        session = await ctx.tokens.verify(String(msg.token));
+      } catch (e) {
+        return ws.close(4401, (e as Error).message);
+      }
+      const device = typeof msg.deviceToken === "string" ? devices.get(msg.deviceToken) : undefined;
+      if (!device) return ws.close(4404, "Unknown push token");
+      if (device.sid !== session.sid) return ws.close(4403, "This push token belongs to another session");
+      if (ws.readyState !== ws.OPEN) return;
+      token = device.token;
+      sid = session.sid;
+      if (!sockets.has(token)) sockets.set(token, new Set());
+      sockets.get(token)!.add(ws);
+      if (!bySession.has(sid)) bySession.set(sid, new Set());
+      bySession.get(sid)!.add(ws);
+      ws.send(JSON.stringify({ type: "ready" }));
+      for (const q of devices.pending(token)) {
+        ws.send(
+          JSON.stringify({
+            type: "message",
+            id: q.id,
+            message: { ...(q.message as object), messageId: String(q.id) },
+          }),
+        );
+      }
+    });
+  });
+};
+
+function forget(map: Map<string, Set<WebSocket>>, key: string, ws: WebSocket): void {
+  const set = map.get(key);
+  set?.delete(ws);
+  if (set?.size === 0) map.delete(key);
+}
