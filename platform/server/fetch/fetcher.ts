@@ -103,7 +103,7 @@ export class PageFetcher {
     try {
       let url = this.parse(address);
       for (let hop = 0; ; hop++) {
-        const target = await this.check(url);
+        const target = await this.check(url, abort.signal);
         const res = await this.get(url, target, accept, abort.signal);
         const location = res.headers.location;
         if (REDIRECTS.has(res.statusCode) && typeof location === "string") {
@@ -137,7 +137,7 @@ export class PageFetcher {
   }
 
   /** Resolves the host and judges every address; returns the one to connect to. */
-  private async check(url: URL): Promise<ConnectTarget> {
+  private async check(url: URL, signal: AbortSignal): Promise<ConnectTarget> {
     const host = url.hostname.replace(/^\[|\]$/g, "");
     const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
     let addresses: string[];
@@ -145,8 +145,9 @@ export class PageFetcher {
     else if (host === "localhost" || host.endsWith(".localhost")) addresses = ["127.0.0.1"];
     else {
       try {
-        addresses = await this.resolver(host);
+        addresses = await Promise.race([this.resolver(host), aborted(signal)]);
       } catch {
+        if (signal.aborted) throw new FetchError(504, "The page took too long to answer");
         throw new FetchError(502, `The address ${host} could not be found`);
       }
       if (addresses.length === 0) throw new FetchError(502, `The address ${host} could not be found`);
@@ -218,6 +219,14 @@ export class PageFetcher {
     if (!isImage) result.html = new TextDecoder(charsetOf(contentType)).decode(Buffer.concat(chunks));
     return result;
   }
+}
+
+/** Rejects when the signal aborts, so that a slow step cannot outlast the time bound. */
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(new Error("aborted"));
+    signal.addEventListener("abort", () => reject(new Error("aborted")), { once: true });
+  });
 }
 
 function decoded(body: Readable, encoding: string): Readable {

@@ -61,7 +61,7 @@ function refusalForIPv6(b: Uint8Array): string | null {
     return refusalForIPv4(ipv4FromBytes(b, 12));
   }
   // 6to4 carries an IPv4 address in bits 16 to 48.
-  if (word(0) === 0x2002) return refusalForIPv4(ipv4FromBytes(b, 2)) ?? null;
+  if (word(0) === 0x2002) return refusalForIPv4(ipv4FromBytes(b, 2));
   if ((b[0]! & 0xe0) !== 0x20) {
     if ((b[0]! & 0xfe) === 0xfc) return "a private address";
     if (b[0] === 0xfe && (b[1]! & 0xc0) === 0x80) return "a link-local address";

@@ -16,6 +16,7 @@ const names: Record<string, string[]> = {
   "metadata.example": ["169.254.169.254"],
   "mixed.example": [PUBLIC, "10.0.0.7"],
 };
+const SLOW_NAME = "slow-dns.example";
 
 let pages: http.Server;
 let pagePort: number;
@@ -69,7 +70,10 @@ beforeAll(async () => {
   process.env.FETCH_TIMEOUT_MS = "1500";
   srv = await startTestServer();
   setFetchTransport(srv.server.ctx, {
-    resolver: async (name) => names[name] ?? Promise.reject(new Error("ENOTFOUND")),
+    resolver: async (name) =>
+      name === SLOW_NAME
+        ? new Promise<string[]>(() => {})
+        : (names[name] ?? Promise.reject(new Error("ENOTFOUND"))),
     // Records every attempt; "public" addresses are served by the local page server, so no packet leaves.
     connector: (target) =>
       new Promise((resolve, reject) => {
@@ -187,6 +191,9 @@ describe("page fetching", () => {
     expect(stalled.status).toBe(504);
     expect(stalled.body.error).toMatch(/too long/);
     expect(Date.now() - started).toBeLessThan(5000);
+
+    expect((await fetchVia(`http://${SLOW_NAME}/`)).status).toBe(504);
+    expect((await fetchVia("http://unknown.example/")).body.error).toMatch(/could not be found/);
 
     const big = await fetchVia(`http://127.0.0.1:${pagePort}/big`);
     expect(big.status).toBe(200);
