@@ -43,7 +43,15 @@ describe("third-party sign-in", () => {
     expect(first.page).toContain('"ok":true');
     expect(first.refresh.status).toBe(200);
     expect(first.refresh.body.user).toMatchObject({ email: "ann@example.org", displayName: "Ann Example" });
-    expect(first.page).not.toContain("s3cret");
+    // The client secret stays on the server: not in the start answer, the address, or the page.
+    for (const text of [
+      first.start,
+      first.page,
+      JSON.stringify(first.refresh.body),
+      JSON.stringify([...first.back.headers]),
+    ]) {
+      expect(text).not.toContain("s3cret");
+    }
 
     const again = await signIn();
     expect(again.refresh.body.user.uid).toBe(first.refresh.body.user.uid);

@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
+import WebSocket from "ws";
+import { CLOSE_SESSION_ENDED, STORE_SOCKET_PATH } from "../../common/protocol.ts";
 import type { TestServer } from "../testing.ts";
 import { cookieFetch, startServerWith } from "./testing.ts";
 
@@ -105,6 +107,11 @@ describe("phone sign-in", () => {
     });
     expect(confirmed.status).toBe(200);
     expect(confirmed.body.user.phoneNumber).toBe("+447700900123");
+    // The gateway's key stays on the server.
+    const answers = [started, confirmed].map(
+      (r) => JSON.stringify(r.body) + JSON.stringify([...r.res.headers]),
+    );
+    expect(answers.join()).not.toContain("gateway-secret");
   });
 
   it("answers a readable error when the gateway fails", async () => {
@@ -263,5 +270,36 @@ describe("sessions", () => {
     vi.setSystemTime(Date.now() + 31 * 24 * 3600 * 1000);
     const r = await post(f, `${server.url}/__/auth/refresh`);
     expect([r.status, r.body.error]).toEqual([401, "This session has expired. Sign in again."]);
+  });
+
+  it("a revoked session can no longer read or write, on open and on new store connections", async () => {
+    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS });
+    const f = cookieFetch();
+    const { user, accessToken } = await signIn(f, server.url);
+    const storeUrl = `${server.url.replace("http", "ws")}${STORE_SOCKET_PATH}`;
+    const connect = async () => {
+      const ws = new WebSocket(storeUrl);
+      const frames: any[] = [];
+      ws.on("message", (raw) => frames.push(...[JSON.parse(String(raw))].flat()));
+      await new Promise((r) => ws.once("open", r));
+      ws.send(JSON.stringify({ t: "auth", token: accessToken }));
+      return { ws, frames, closed: new Promise<number>((r) => ws.once("close", (code) => r(code))) };
+    };
+    const open = await connect();
+    open.ws.send(JSON.stringify({ t: "get", r: 1, path: `users/${user.uid}` }));
+    await vi.waitFor(() => expect(open.frames.map((m) => m.t)).toEqual(["ready", "res"]));
+
+    await post(f, `${server.url}/__/auth/signout`);
+    expect(await open.closed).toBe(CLOSE_SESSION_ENDED);
+
+    const later = await connect();
+    later.ws.send(JSON.stringify({ t: "get", r: 1, path: `users/${user.uid}` }));
+    later.ws.send(
+      JSON.stringify({ t: "commit", r: 2, cid: "c1", writes: [{ op: "delete", path: `users/${user.uid}` }] }),
+    );
+    await later.closed;
+    expect(later.frames).toEqual([
+      expect.objectContaining({ t: "err", code: "unauthenticated", message: "Session revoked" }),
+    ]);
   });
 });
