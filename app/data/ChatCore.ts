@@ -1,0 +1,379 @@
+import { concatMap, EMPTY, map, Observable } from "rxjs";
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  Timestamp,
+  updateDoc,
+  where,
+} from "../../platform/client/store.ts";
+import {
+  FileMessage,
+  fullName,
+  HelvorUser,
+  ImageMessage,
+  Message,
+  PartialFile,
+  PartialImage,
+  PartialText,
+  Room,
+  RoomType,
+  TextMessage,
+  type JsonMap,
+} from "../records/index.ts";
+import { appEnv, type AuthSource, type DataEnv } from "./env.ts";
+import { MemberCache, processRoomDocument, processRoomsQuery, RoomsConverter } from "./rooms.ts";
+import { snapshotsOf, type DocLike, type LiveQueryLike } from "./snapshots.ts";
+import { pushBody } from "./text.ts";
+import { timeToMillis } from "./time.ts";
+import { fetchUser, processUserDocument } from "./users.ts";
+
+type AuthUser = NonNullable<AuthSource["currentUser"]>;
+
+const NO_USER = "User does not exist";
+
+/**
+ * Converts the snapshots of one room's message query, converting only the documents that changed, so a new
+ * message costs one conversion however long the room's history is.
+ */
+class MessagesConverter {
+  private readonly byId = new Map<string, Message>();
+  private readonly authors: Map<string, HelvorUser>;
+
+  constructor(room: Room) {
+    this.authors = new Map();
+    for (const u of [...room.users].reverse()) this.authors.set(u.id, u);
+  }
+
+  convert(snapshot: LiveQueryLike): Message[] {
+    for (const c of snapshot.docChanges()) {
+      if (c.type === "removed") this.byId.delete(c.doc.id);
+      else this.byId.set(c.doc.id, this.decode(c.doc));
+    }
+    return snapshot.docs.map((d) => {
+      let m = this.byId.get(d.id);
+      if (!m) this.byId.set(d.id, (m = this.decode(d)));
+      return m;
+    });
+  }
+
+  private decode(d: DocLike): Message {
+    const data: JsonMap = { ...(d.data() ?? {}) };
+    const authorId = data["authorId"];
+    const author = (typeof authorId === "string" && this.authors.get(authorId)) || onlyId(authorId);
+    data["author"] = author.toJson();
+    if (!("createdAt" in data)) throw new TypeError(`"createdAt": missing`);
+    data["createdAt"] = timeToMillis(data["createdAt"], "createdAt");
+    data["id"] = d.id;
+    delete data["authorId"];
+    return Message.fromJson(data);
+  }
+}
+
+function onlyId(authorId: unknown): HelvorUser {
+  if (typeof authorId !== "string") throw new TypeError(`"authorId": expected text`);
+  return new HelvorUser(authorId, "Online");
+}
+
+/** The chat data service: live rooms, messages and users, and the chat writes. */
+export class ChatCore {
+  private static _instance: ChatCore | undefined;
+
+  /** The signed-in account, following sign-in and sign-out. */
+  firebaseUser: AuthUser | null;
+
+  private constructor(private readonly env: DataEnv) {
+    this.firebaseUser = env.auth.currentUser;
+    env.auth.onAuthStateChanged((user) => {
+      this.firebaseUser = user;
+    });
+  }
+
+  static get instance(): ChatCore {
+    ChatCore._instance ??= new ChatCore(appEnv());
+    return ChatCore._instance;
+  }
+
+  /** A service of its own over another environment (tests and tools). */
+  static create(env: DataEnv): ChatCore {
+    return new ChatCore(env);
+  }
+
+  private get db() {
+    return this.env.db;
+  }
+
+  private liveRooms(q: unknown): Observable<Room[]> {
+    const converter = new RoomsConverter(this.env);
+    return snapshotsOf<LiveQueryLike>(q).pipe(concatMap((snap) => converter.convert(snap, this.firebaseUser)));
+  }
+
+  /** Group rooms of a country, newest activity first; a room is listed once it has a first message. */
+  rooms(country: string): Observable<Room[]> {
+    if (!this.firebaseUser) return EMPTY;
+    return this.liveRooms(
+      query(collection(this.db, "rooms"), where("country", "==", country), orderBy("lastUpdated", "desc")),
+    );
+  }
+
+  /** Direct rooms of a user, newest activity first. */
+  directChats(userId: string): Observable<Room[]> {
+    if (!this.firebaseUser) return EMPTY;
+    return this.liveRooms(
+      query(
+        collection(this.db, "rooms"),
+        where("type", "==", "direct"),
+        where("userIds", "array-contains", userId),
+        orderBy("lastUpdated", "desc"),
+      ),
+    );
+  }
+
+  room(roomId: string): Observable<Room> {
+    if (!this.firebaseUser) return EMPTY;
+    const members = new MemberCache();
+    return snapshotsOf<DocLike>(doc(this.db, "rooms", roomId)).pipe(
+      concatMap((snap) => {
+        const account = this.firebaseUser;
+        if (!account) throw new Error(NO_USER);
+        return processRoomDocument(snap, account, this.env, members.reader(roomId));
+      }),
+    );
+  }
+
+  /** The room's messages, newest first; authors come from the given room's members. */
+  messages(room: Room): Observable<Message[]> {
+    const converter = new MessagesConverter(room);
+    return snapshotsOf<LiveQueryLike>(
+      query(collection(this.db, "rooms", room.id, "messages"), orderBy("createdAt", "desc")),
+    ).pipe(map((snap) => converter.convert(snap)));
+  }
+
+  /** The accounts with the role admin, by document id. */
+  usersByRole(): Observable<HelvorUser[]> {
+    if (!this.firebaseUser) return EMPTY;
+    return snapshotsOf<LiveQueryLike>(query(collection(this.db, "users"), where("role", "==", "admin"))).pipe(
+      map((snap) => snap.docs.map((d) => processUserDocument(d))),
+    );
+  }
+
+  /** Stores a composed message, updates the room's summary and notifies the other members. */
+  async sendMessage(partial: PartialText | PartialImage | PartialFile, roomId: string): Promise<void> {
+    const user = this.firebaseUser;
+    if (!user) return;
+    const author = new HelvorUser(user.uid, "Online");
+    let message: Message;
+    let summary: string;
+    if (partial instanceof PartialFile) {
+      message = FileMessage.fromPartial(author, partial);
+      summary = `File ${partial.name} shared`;
+    } else if (partial instanceof PartialImage) {
+      message = ImageMessage.fromPartial(author, partial);
+      summary = `Image ${partial.name} shared`;
+    } else if (partial instanceof PartialText) {
+      message = new TextMessage({ author, id: "", text: partial.text });
+      summary = partial.text;
+    } else return;
+    const now = serverTimestamp();
+    const { author: _a, id: _i, ...fields } = message.toJson();
+    await addDoc(collection(this.db, "rooms", roomId, "messages"), { ...fields, authorId: user.uid, createdAt: now });
+    await updateDoc(doc(this.db, "rooms", roomId), { lastUpdated: now, lastMessage: summary });
+    await this.sendNotification(roomId, summary);
+  }
+
+  /** Stores the content of the signed-in user's own text message (a fetched link preview). */
+  async updateMessage(message: TextMessage, roomId: string): Promise<void> {
+    const user = this.firebaseUser;
+    if (!user || message.author.id !== user.uid) return;
+    const { id: _i, createdAt: _c, author: _a, ...fields } = message.toJson();
+    await updateDoc(doc(this.db, "rooms", roomId, "messages", message.id), fields);
+  }
+
+  /** Starts one push per other member with a push token; returns once the room read has started. */
+  async sendNotification(roomId: string, summary: string): Promise<void> {
+    const senderId = this.firebaseUser?.uid;
+    const body = pushBody(summary);
+    void getDoc(doc(this.db, "rooms", roomId))
+      .then((snap) => {
+        const userIds = (snap as DocLike).data()?.["userIds"];
+        if (!Array.isArray(userIds)) return;
+        for (const id of userIds) {
+          if (typeof id !== "string" || id === senderId) continue;
+          fetchUser(id, {}, this.env)
+            .then((u) => {
+              if (u.pushToken) {
+                return this.env.sendPush(body, u.pushToken, roomId, fullName(u.firstName, u.lastName), senderId ?? "");
+              }
+            })
+            .catch((e) => console.log("exception", e));
+        }
+      })
+      .catch((e) => console.log("exception", e));
+  }
+
+  /** The direct room with another user, created when there is none yet. */
+  async createRoom(otherUser: HelvorUser): Promise<Room> {
+    const user = this.firebaseUser;
+    if (!user) throw new Error(NO_USER);
+    const mine = await getDocs(query(collection(this.db, "rooms"), where("userIds", "array-contains", user.uid)));
+    const rooms = await processRoomsQuery(user, mine as LiveQueryLike, this.env);
+    const existing = rooms.find((r) => {
+      if (r.type === RoomType.group) return false;
+      const ids = r.users.map((u) => u.id);
+      return ids.includes(user.uid) && ids.includes(otherUser.id);
+    });
+    if (existing) return existing;
+    const me = await fetchUser(user.uid, {}, this.env);
+    const firstNames = [otherUser.firstName, me.firstName].filter((n) => n != null && n !== "").join(" & ");
+    const ref = await addDoc(collection(this.db, "rooms"), {
+      createdAt: serverTimestamp(),
+      lastUpdated: serverTimestamp(),
+      imageUrl: null,
+      metadata: null,
+      name: fullName(otherUser.firstName, otherUser.lastName),
+      description: `Direct chat ${firstNames}`.trimEnd(),
+      type: RoomType.direct,
+      userIds: [me.id, otherUser.id],
+      userRoles: null,
+    });
+    return new Room({ id: ref.id, type: RoomType.direct, users: [me, otherUser] });
+  }
+
+  /** Creates a group room with the signed-in user and the invited users, all of them administrators. */
+  async createNewGroupRoom(
+    country: string,
+    description: string,
+    imageUrl: string,
+    name: string,
+    tags: string[],
+    userIds: string[],
+  ): Promise<Room> {
+    const user = this.firebaseUser;
+    if (!user) throw new Error(NO_USER);
+    const invited: HelvorUser[] = [];
+    for (const id of userIds) invited.push(await fetchUser(id, {}, this.env));
+    const members = [await fetchUser(user.uid, {}, this.env), ...invited];
+    const ids = members.map((m) => m.id);
+    const ref = await addDoc(collection(this.db, "rooms"), {
+      createdAt: serverTimestamp(),
+      name,
+      description,
+      country,
+      imageUrl,
+      type: RoomType.group,
+      admins: ids,
+      tags,
+      userIds: ids,
+      userRoles: Object.fromEntries(members.map((m) => [m.id, m.role])),
+    });
+    await addDoc(collection(this.db, "keyword_search"), {
+      createdAt: serverTimestamp(),
+      roomId: ref.id,
+      roomName: name,
+      roomDesc: description,
+      country,
+      imageUrl,
+      tags,
+    });
+    return new Room({ id: ref.id, imageUrl, name, type: RoomType.group, users: members });
+  }
+
+  /**
+   * Adds a resource entry to a room; then, not awaited, merges its tags into the room and into the room's
+   * search entry (or adds a "keyword_search" entry when the room has no "resource_search" document).
+   */
+  static async addResource(
+    roomId: string,
+    roomName: string,
+    roomDesc: string,
+    country: string,
+    author: string,
+    details: string,
+    title: string,
+    contacts: string,
+    tags: string[],
+    env: DataEnv = ChatCore.instance.env,
+  ): Promise<void> {
+    const db = env.db;
+    const ref = await addDoc(collection(db, "rooms", roomId, "resources"), {
+      author,
+      roomId,
+      title,
+      details,
+      contacts,
+      createdAt: serverTimestamp(),
+      isActive: true,
+      isVerified: false,
+    });
+    console.log(ref.path ?? ref.id);
+    void getDocs(query(collection(db, "resource_search"), where("roomId", "==", roomId), limit(1)))
+      .then(async (found) => {
+        const docs = (found as LiveQueryLike).docs;
+        if (docs.length === 1) {
+          console.log("exists");
+          await updateDoc(doc(db, "resource_search", docs[0].id), { tags: arrayUnion(...tags) });
+        } else {
+          await addDoc(collection(db, "keyword_search"), {
+            createdAt: serverTimestamp(),
+            roomId,
+            roomName,
+            roomDesc,
+            country,
+            tags,
+          });
+        }
+      })
+      .catch((e) => console.log("exception", e));
+    void updateDoc(doc(db, "rooms", roomId), { roomId, tags: arrayUnion(...tags) }).catch((e) =>
+      console.log("exception", e),
+    );
+  }
+
+  /**
+   * Stores the account record at registration. An account that exists already keeps its creation time,
+   * role, follow and block lists and push token; the registration fields are merged into it.
+   */
+  async createUserInFirestore(user: HelvorUser): Promise<void> {
+    const ref = doc(this.db, "users", user.id);
+    const fields = {
+      fullName: fullName(user.firstName, user.lastName),
+      firstName: user.firstName,
+      lastName: user.lastName,
+      coverUrl: user.coverUrl,
+      imageUrl: user.imageUrl,
+      phoneNo: user.phoneNo,
+      email: user.email,
+      lastSeen: user.lastSeen === null ? null : Timestamp.fromMillis(user.lastSeen),
+      metadata: user.metadata,
+      gender: user.gender,
+    };
+    await runTransaction(this.db, async (tx) => {
+      const stored = await tx.get(ref);
+      if (stored.exists()) tx.set(ref, fields, { merge: true });
+      else tx.set(ref, { createdAt: serverTimestamp(), ...fields, role: user.role });
+    });
+  }
+
+  /** Whether an account has exactly this phone number. */
+  async checkIfUserexists(phoneNo: string): Promise<boolean> {
+    return this.hasUserWith("phoneNo", phoneNo);
+  }
+
+  /** Whether an account has exactly this e-mail address. */
+  async checkUserByField(email: string): Promise<boolean> {
+    return this.hasUserWith("email", email);
+  }
+
+  private async hasUserWith(field: string, value: string): Promise<boolean> {
+    const found = await getDocs(query(collection(this.db, "users"), where(field, "==", value), limit(1)));
+    return (found as LiveQueryLike).docs.length === 1;
+  }
+}

@@ -1,0 +1,10 @@
+export * from "./env.ts";
+export * from "./ChatCore.ts";
+export * from "./users.ts";
+export * from "./rooms.ts";
+export * from "./feeds.ts";
+export * from "./posting.ts";
+export * from "./uploads.ts";
+export { cutUnits, pushBody } from "./text.ts";
+export { timeToMillis } from "./time.ts";
+export type { DocLike, QueryLike, LiveQueryLike } from "./snapshots.ts";
