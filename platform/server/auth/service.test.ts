@@ -281,13 +281,19 @@ describe("sessions", () => {
       const ws = new WebSocket(storeUrl);
       const frames: any[] = [];
       ws.on("message", (raw) => frames.push(...[JSON.parse(String(raw))].flat()));
-      await new Promise((r) => ws.once("open", r));
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
       ws.send(JSON.stringify({ t: "auth", token: accessToken }));
       return { ws, frames, closed: new Promise<number>((r) => ws.once("close", (code) => r(code))) };
     };
     const open = await connect();
     open.ws.send(JSON.stringify({ t: "get", r: 1, path: `users/${user.uid}` }));
-    await vi.waitFor(() => expect(open.frames.map((m) => m.t)).toEqual(["ready", "res"]));
+    // Signed in as the user, and answered (what the rules then allow is theirs to say).
+    await vi.waitFor(() =>
+      expect(open.frames.map((m) => [m.t === "ready" ? m.uid : m.r])).toEqual([[user.uid], [1]]),
+    );
 
     await post(f, `${server.url}/__/auth/signout`);
     expect(await open.closed).toBe(CLOSE_SESSION_ENDED);
