@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test as base } from "@playwright/test";
+import { test as base, type BrowserContext } from "@playwright/test";
 import { createServer, type PlatformServer } from "../platform/server/app.ts";
 import { loadConfig } from "../platform/server/config.ts";
 
@@ -63,6 +63,26 @@ export async function startHarnessServer(env: Record<string, string> = {}): Prom
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Grants notifications and records the ones the context's pages show (on `window.shown`), since a test
+ * cannot look at the desktop's.
+ */
+export async function recordNotifications(context: BrowserContext) {
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(() => {
+    const Real = window.Notification;
+    const shown: { title: string; body?: string }[] = [];
+    (window as unknown as { shown: typeof shown }).shown = shown;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body });
+      }
+    }
+    window.Notification = Recorded as typeof Notification;
+  });
 }
 
 export { expect } from "@playwright/test";

@@ -1,5 +1,5 @@
-import type { BrowserContext, Page } from "@playwright/test";
-import { test, expect, startHarnessServer, type HarnessServer } from "./fixtures.ts";
+import type { Page } from "@playwright/test";
+import { test, expect, recordNotifications, startHarnessServer, type HarnessServer } from "./fixtures.ts";
 
 let server: HarnessServer;
 
@@ -7,23 +7,6 @@ test.beforeAll(async () => {
   server = await startHarnessServer({ TEST_PHONE_NUMBERS: "+1 5555550100:111111,+1 5555550101:222222" });
 });
 test.afterAll(() => server.close());
-
-/** Records the notifications the page shows, since a test cannot look at the desktop's. */
-async function recordNotifications(context: BrowserContext) {
-  await context.grantPermissions(["notifications"]);
-  await context.addInitScript(() => {
-    const Real = window.Notification;
-    const shown: { title: string; body?: string }[] = [];
-    (window as unknown as { shown: typeof shown }).shown = shown;
-    class Recorded extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push({ title, body: options?.body });
-      }
-    }
-    window.Notification = Recorded as typeof Notification;
-  });
-}
 
 /** Signs in on the page and, as the app's push set-up does, shows each foreground push. */
 async function signInWithPush(page: Page, phoneNumber: string, code: string) {
