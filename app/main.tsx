@@ -1,27 +1,40 @@
 import { createRoot } from "react-dom/client";
-import CssBaseline from "@mui/material/CssBaseline";
-import Typography from "@mui/material/Typography";
-import { ThemeProvider } from "@mui/material/styles";
-import { NavigatorHost } from "../platform/client/navigator.tsx";
-import { appPrimaryTheme } from "./shell/theme.ts";
-import { MessageHost } from "./shell/snackbar.tsx";
-import { btnDarkBlue } from "./shell/colors.ts";
+import { getAuth } from "../platform/client/auth.ts";
+import { getMessaging } from "../platform/client/messaging.ts";
+import { setGlobalUserTarget, setPushSender } from "./data/env.ts";
+import { GlobalUtil } from "./shell/globals.tsx";
+import { MyApp } from "./shell/MyApp.tsx";
+import { PushNotifications, _firebaseMessagingBackgroundHandler } from "./shell/PushNotifications.ts";
 
-// Placeholder first page until the start-up screens arrive.
-function StartPage() {
-  return (
-    <main style={{ padding: 24 }}>
-      <Typography variant="h4" sx={{ color: btnDarkBlue }}>
-        Quelvo
-      </Typography>
-    </main>
-  );
+/** The web app's install data: manifest, icons and theme colour, so a phone can put it on its home screen. */
+function linkInstallData(): void {
+  const add = (tag: "link" | "meta", attrs: Record<string, string>) => {
+    const el = document.createElement(tag);
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    document.head.appendChild(el);
+  };
+  if (!document.querySelector("link[rel=manifest]"))
+    add("link", { rel: "manifest", href: "manifest.webmanifest" });
+  if (!document.querySelector("link[rel=icon]"))
+    add("link", { rel: "icon", href: "icons/favicon.svg", type: "image/svg+xml" });
+  if (!document.querySelector("link[rel=apple-touch-icon]")) {
+    add("link", { rel: "apple-touch-icon", href: "icons/apple-touch-icon.png" });
+  }
+  if (!document.querySelector("meta[name=theme-color]"))
+    add("meta", { name: "theme-color", content: "#0083b0" });
+  document.title = "Tamblo Chat";
 }
 
-createRoot(document.getElementById("root")!).render(
-  <ThemeProvider theme={appPrimaryTheme()}>
-    <CssBaseline />
-    <NavigatorHost root={<StartPage />} />
-    <MessageHost />
-  </ThemeProvider>,
-);
+async function main(): Promise<void> {
+  linkInstallData();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("The page has no #root element");
+  // the platform is ready once a stored session has been restored, so the first page sees the right account
+  await getAuth().authStateReady();
+  getMessaging().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  setGlobalUserTarget(GlobalUtil);
+  setPushSender((...args) => PushNotifications.sendNotification(...args));
+  createRoot(root).render(<MyApp />);
+}
+
+void main().catch((e: unknown) => console.log("exception " + String(e)));

@@ -132,7 +132,7 @@ export function PhoneNumberField({ numberHolder, maxLength, hint, sx }: PhoneNum
             ),
           },
         }}
-        sx={sx}
+        sx={{ "& input::placeholder": { letterSpacing: 0.5, fontSize: 16, fontWeight: 500 }, ...sx }}
       />
       {picking && <CountryCodeDialog onClose={onPicked} />}
     </>

@@ -1,0 +1,216 @@
+import { useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import AlternateEmailIcon from "@mui/icons-material/AlternateEmail";
+import almostThere from "../../assets/lottie/almost_there.json";
+import maleImageUrl from "../../assets/images/male.png?url";
+import femaleImageUrl from "../../assets/images/female.png?url";
+import otherImageUrl from "../../assets/images/other.png?url";
+import { Navigator } from "../../platform/client/navigator.tsx";
+import { dailyPictureUrl, defaultAvatarUrl } from "../../platform/client/pictures.ts";
+import { ChatCore } from "../data/ChatCore.ts";
+import { HelvorUser, Role } from "../records/index.ts";
+import { btnLightBlue } from "../shell/colors.ts";
+import { FlushBarUtil } from "../shell/flushbar.tsx";
+import { HomePage } from "../shell/HomePage.tsx";
+import { EmailValidator } from "./EmailValidator.ts";
+import { hasFinishedRegistration } from "./knownAccount.ts";
+import { getTermsText } from "./LoginPage.tsx";
+import { LottieAnimation } from "./LottieAnimation.tsx";
+import { GradientButton, GradientTitle, SignInFrame } from "./signInLayout.tsx";
+
+export interface RegisterPageProps {
+  userId: string;
+  /** The number text the code page was given (phone sign-in). */
+  phoneNo?: string;
+  /** The third-party account's e-mail address. */
+  email?: string;
+  displayName?: string;
+  isPhone: boolean;
+}
+
+const genders = [
+  { label: "Male", value: "Male", image: maleImageUrl },
+  { label: "Female", value: "Female", image: femaleImageUrl },
+  { label: "Other", value: "Others", image: otherImageUrl },
+] as const;
+
+/** Checks the form in order; the first message that applies, or null when it may be sent. */
+export function registrationError(firstName: string, lastName: string, email: string): string | null {
+  if (firstName.trim() === "") return "Please enter a valid first name";
+  if (lastName.trim() === "") return "Please enter a valid last name";
+  if (email.trim() === "") return "Please enter a valid email";
+  if (!EmailValidator.validate(email.trim())) return "Please enter a valid email";
+  return null;
+}
+
+const fieldSx = {
+  "& .MuiOutlinedInput-root": { backgroundColor: "#ffffff", borderRadius: "12px" },
+  "& .MuiOutlinedInput-root.Mui-disabled": { backgroundColor: "rgba(255,255,255,0.8)" },
+};
+
+/** The last step of a first sign-in: names, e-mail address and gender make the account record. */
+export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: RegisterPageProps) {
+  const [firstName, setFirstName] = useState(isPhone ? "" : (displayName ?? ""));
+  const [lastName, setLastName] = useState("");
+  const [emailText, setEmailText] = useState(isPhone ? "" : (email ?? ""));
+  const [gender, setGender] = useState("Male");
+  // one registration at a time: a second tap must not write the record twice or open two homes
+  const running = useRef(false);
+
+  const createUser = async () => {
+    // a finished account is never written over: its owner just goes home
+    if (await hasFinishedRegistration(userId)) {
+      await Navigator.replace(<HomePage />);
+      return;
+    }
+    const user = new HelvorUser(userId, "Online", {
+      firstName,
+      lastName,
+      phoneNo: isPhone ? (phoneNo ?? null) : null,
+      gender,
+      email: emailText,
+      coverUrl: await dailyPictureUrl(),
+      imageUrl: await defaultAvatarUrl(emailText),
+      role: Role.user,
+    });
+    await ChatCore.instance.createUserInFirestore(user);
+    await Navigator.replace(<HomePage />);
+  };
+
+  const _register = async () => {
+    const error = registrationError(firstName, lastName, emailText);
+    if (error) {
+      FlushBarUtil.getErrorSmallFlushbar(error);
+      return;
+    }
+    if (running.current) return;
+    running.current = true;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    try {
+      let exists = false;
+      try {
+        exists = await ChatCore.instance.checkUserByField(emailText);
+      } catch (e) {
+        console.log(e);
+      }
+      if (exists) {
+        console.log("User email ID exists " + exists);
+        FlushBarUtil.getErrorSmallFlushbar("Please enter a valid email");
+        return;
+      }
+      await createUser();
+    } catch (e) {
+      FlushBarUtil.getErrorSmallFlushbar((e as Error).message);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <SignInFrame
+      upper={
+        <>
+          <Box sx={{ height: "10vh" }} />
+          <LottieAnimation data={almostThere} height={150} label="Almost there" />
+          <GradientTitle text={"Friends are waiting...\nJust one last step !!!"} />
+        </>
+      }
+      panel={
+        <>
+          <Box sx={{ display: "flex", gap: 1.5, width: "100%" }}>
+            <TextField
+              autoFocus
+              placeholder="First Name"
+              value={firstName}
+              onChange={(e) => setFirstName(e.target.value)}
+              slotProps={{ htmlInput: { "aria-label": "First Name", autoComplete: "given-name" } }}
+              sx={{ ...fieldSx, flex: 1 }}
+            />
+            <TextField
+              placeholder="Last Name"
+              value={lastName}
+              onChange={(e) => setLastName(e.target.value)}
+              slotProps={{ htmlInput: { "aria-label": "Last Name", autoComplete: "family-name" } }}
+              sx={{ ...fieldSx, flex: 1 }}
+            />
+          </Box>
+          <TextField
+            fullWidth
+            placeholder="Email Address"
+            value={emailText}
+            disabled={!isPhone}
+            onChange={(e) => setEmailText(e.target.value)}
+            slotProps={{
+              htmlInput: {
+                "aria-label": "Email Address",
+                type: "email",
+                inputMode: "email",
+                autoComplete: "email",
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <AlternateEmailIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={fieldSx}
+          />
+          <Box
+            role="radiogroup"
+            aria-label="Gender"
+            sx={{ display: "flex", justifyContent: "center", gap: 3 }}
+          >
+            {genders.map((g) => {
+              const selected = gender === g.value;
+              return (
+                <ButtonBase
+                  key={g.value}
+                  role="radio"
+                  aria-checked={selected}
+                  aria-label={g.label}
+                  onClick={() => {
+                    console.log(g.value);
+                    setGender(g.value);
+                  }}
+                  sx={{ display: "flex", flexDirection: "column", gap: 0.5, borderRadius: 2, p: 0.5 }}
+                >
+                  <Box
+                    component="img"
+                    src={g.image}
+                    alt=""
+                    sx={{
+                      width: 56,
+                      height: 56,
+                      borderRadius: "50%",
+                      transition: "transform 300ms, box-shadow 300ms, opacity 300ms",
+                      transform: selected ? "scale(1.1)" : "none",
+                      opacity: selected ? 1 : 0.7,
+                      boxShadow: selected ? `0 0 0 3px ${btnLightBlue}` : "none",
+                    }}
+                  />
+                  <Box
+                    component="span"
+                    sx={{
+                      color: selected ? btnLightBlue : "#ffffff",
+                      transition: "color 300ms",
+                      fontSize: 14,
+                    }}
+                  >
+                    {g.label}
+                  </Box>
+                </ButtonBase>
+              );
+            })}
+          </Box>
+          <GradientButton label="REGISTER" onClick={() => void _register()} />
+          {getTermsText()}
+        </>
+      }
+    />
+  );
+}

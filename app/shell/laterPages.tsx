@@ -1,0 +1,60 @@
+/// <reference types="vite/client" />
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+
+type Loader = () => Promise<unknown>;
+
+/**
+ * Pages that other areas of the app provide, found by file name wherever they sit under app/. A page whose
+ * module is not there (yet) is reported as missing instead of breaking the build or the home.
+ */
+const modules: Record<string, Record<string, Loader>> = {
+  RoomsPage: import.meta.glob("../**/RoomsPage.tsx"),
+  FeedPage: import.meta.glob("../**/FeedPage.tsx"),
+  MessengerPage: import.meta.glob("../**/MessengerPage.tsx"),
+  ComposePost: import.meta.glob("../**/ComposePost.tsx"),
+  UsersPage: import.meta.glob("../**/UsersPage.tsx"),
+  ContactUs: import.meta.glob("../**/ContactUs.tsx"),
+  DesktopSingleFeedScreen: import.meta.glob("../**/DesktopSingleFeedScreen.tsx"),
+};
+
+export type LaterPageName = keyof typeof modules;
+
+const cache = new Map<LaterPageName, ComponentType<Record<string, unknown>> | null>();
+
+/** The page component of that name, or null when no module provides it. */
+export function laterPage<P extends object = object>(name: LaterPageName): ComponentType<P> | null {
+  if (!cache.has(name)) {
+    const loader = Object.values(modules[name])[0];
+    cache.set(
+      name,
+      loader
+        ? lazy(async () => {
+            const mod = (await loader()) as Record<string, ComponentType<Record<string, unknown>>>;
+            const component = mod[name] ?? mod["default"];
+            if (!component) throw new Error(`The module of ${name} exports no ${name}`);
+            return { default: component };
+          })
+        : null,
+    );
+  }
+  return cache.get(name) as ComponentType<P> | null;
+}
+
+/** Renders a later page with its props, or the fallback while it loads or when it is missing. */
+export function LaterPage({
+  name,
+  props = {},
+  fallback = null,
+}: {
+  name: LaterPageName;
+  props?: Record<string, unknown>;
+  fallback?: ReactNode;
+}) {
+  const Page = laterPage<Record<string, unknown>>(name);
+  if (!Page) return <>{fallback}</>;
+  return (
+    <Suspense fallback={fallback}>
+      <Page {...props} />
+    </Suspense>
+  );
+}
