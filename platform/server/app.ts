@@ -6,10 +6,13 @@ import fastifyWebsocket from "@fastify/websocket";
 import fastifyCookie from "@fastify/cookie";
 import { loadConfig, type Config } from "./config.ts";
 import { TokenService } from "./auth/tokens.ts";
-import { relaysService } from "./relays/service.ts";
-import { picturesService } from "./pictures/service.ts";
-import { linksService } from "./links/service.ts";
+import { openStore, storeService, type ServerStore, type StoreEngine } from "./store/index.ts";
+import type { Rules } from "../../rules/framework.ts";
+import { appRules } from "../../rules/index.ts";
 import { fetchService } from "./fetch/service.ts";
+import { linksService } from "./links/service.ts";
+import { picturesService } from "./pictures/service.ts";
+import { relaysService } from "./relays/service.ts";
 import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
@@ -18,6 +21,11 @@ import { pushService } from "./push/service.ts";
 export interface PlatformContext {
   config: Config;
   tokens: TokenService;
+  /** The document store as the server itself uses it: reads and writes bypass the rules. */
+  store: ServerStore;
+  storeEngine: StoreEngine;
+  /** The access rules the store enforces for clients; read at every check. */
+  rules: Rules;
   /** Closed when the server closes; services add their own clean-up here. */
   onClose: Array<() => void | Promise<void>>;
 }
@@ -33,15 +41,33 @@ export interface PlatformServer {
 /** Platform endpoints live under this prefix, apart from the web build's own routes. */
 export const API_PREFIX = "/__";
 
+export interface ServerOptions {
+  /** The store's access rules (default: the app's rules). */
+  rules?: Rules;
+}
+
 /** Builds the whole server: the platform services and the static web build. */
-export async function createServer(configOrOverrides?: Config | Partial<Config>): Promise<PlatformServer> {
+export async function createServer(
+  configOrOverrides?: Config | Partial<Config>,
+  options: ServerOptions = {},
+): Promise<PlatformServer> {
   const config =
     configOrOverrides && "env" in configOrOverrides && configOrOverrides.env
       ? (configOrOverrides as Config)
       : loadConfig(process.env, configOrOverrides as Partial<Config>);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const tokens = await TokenService.open(config.dataDir);
-  const ctx: PlatformContext = { config, tokens, onClose: [] };
+  const ctx: PlatformContext = {
+    config,
+    tokens,
+    rules: options.rules ?? appRules,
+    store: undefined as unknown as ServerStore,
+    storeEngine: undefined as unknown as StoreEngine,
+    onClose: [],
+  };
+  ctx.storeEngine = openStore(config.dataDir, () => ctx.rules);
+  ctx.store = ctx.storeEngine.api;
+  ctx.onClose.push(() => ctx.storeEngine.close());
 
   const app = Fastify({
     logger: config.log ? { level: "info" } : false,
@@ -88,5 +114,5 @@ export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Pr
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {
-  return [authService, pushService, filesService, fetchService, linksService, picturesService, relaysService];
+  return [storeService, authService, pushService, filesService, fetchService, linksService, picturesService, relaysService];
 }

@@ -1,0 +1,282 @@
+import { StoreError, ERROR_CODES, type StoreErrorCode } from "../../common/errors.ts";
+import { autoId } from "../../common/paths.ts";
+import {
+  CLOSE_SESSION_ENDED,
+  CLOSE_UNAUTHENTICATED,
+  STORE_SOCKET_PATH,
+  type ServerMessage,
+  type WireChange,
+} from "../../common/protocol.ts";
+import { encodeWrite, type Write } from "../../common/writes.ts";
+
+export interface ConnectionOptions {
+  /** The server's http(s) address. */
+  url: string;
+  getToken: () => Promise<string | null>;
+  onSessionChange?: (listener: () => void) => () => void;
+  WebSocket: typeof WebSocket;
+}
+
+export interface ListenHandler {
+  /** The listen message without its id. */
+  message: Record<string, unknown>;
+  onSnap?(init: boolean, changes: WireChange[]): void;
+  onCount?(n: number): void;
+  onError(err: StoreError): void;
+  /** The connection was lost (true) or is back and the listener was sent again (false). */
+  onOffline?(offline: boolean): void;
+}
+
+interface Request {
+  message: Record<string, unknown>;
+  resolve(m: ServerMessage): void;
+  reject(e: StoreError): void;
+  /** Called at once when the answer arrives, before the promise callbacks run. */
+  settled?: () => void;
+  /** Commits: the user and session they were made under. */
+  commit?: { epoch: number; uid: string | null | undefined };
+}
+
+const MIN_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 10_000;
+
+/**
+ * The one WebSocket of a store client. Requests and listeners survive reconnects: after each (re)connect the
+ * listeners are sent again (the server answers with their whole result, which the views compare with what
+ * they had) and unanswered requests are resent, commits with their id so that the server applies each once.
+ */
+export class Connection {
+  private ws: WebSocket | undefined;
+  private state: "idle" | "connecting" | "ready" | "closed" = "idle";
+  private readonly requests = new Map<number, Request>();
+  private readonly listeners = new Map<number, ListenHandler>();
+  private nextId = 1;
+  private commitSeq = 0;
+  private readonly clientId = autoId();
+  private backoff = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private epoch = 0;
+  private connectedEpoch = -1;
+  private token: string | null = null;
+  /** The signed-in user as the server last confirmed it (undefined before the first connection). */
+  uid: string | null | undefined = undefined;
+  /** Server clock minus local clock, in milliseconds. */
+  clockOffset = 0;
+  private readonly unsubscribeSession: () => void;
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.unsubscribeSession = options.onSessionChange?.(() => this.sessionChanged()) ?? (() => {});
+  }
+
+  get online(): boolean {
+    return this.state === "ready";
+  }
+
+  private ensureConnected(): void {
+    if (this.state === "idle") void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    this.state = "connecting";
+    const epoch = this.epoch;
+    let token: string | null;
+    try {
+      token = await this.options.getToken();
+    } catch {
+      return this.retry();
+    }
+    if (this.state !== "connecting" || epoch !== this.epoch) return;
+    this.token = token;
+    let ws: WebSocket;
+    try {
+      ws = new this.options.WebSocket(
+        this.options.url.replace(/^http/, "ws").replace(/\/+$/, "") + STORE_SOCKET_PATH,
+      );
+    } catch {
+      return this.retry();
+    }
+    this.ws = ws;
+    ws.onopen = () => ws.send(JSON.stringify({ t: "auth", token }));
+    ws.onmessage = (ev: MessageEvent) => {
+      if (this.ws !== ws) return;
+      let parsed: ServerMessage | ServerMessage[];
+      try {
+        parsed = JSON.parse(String(ev.data));
+      } catch {
+        return;
+      }
+      for (const m of Array.isArray(parsed) ? parsed : [parsed]) this.receive(m, epoch);
+    };
+    ws.onclose = (ev: CloseEvent) => {
+      if (this.ws !== ws) return;
+      this.ws = undefined;
+      this.lost(ev.code);
+    };
+    ws.onerror = () => {};
+  }
+
+  private lost(code: number): void {
+    const wasReady = this.state === "ready";
+    if (this.state === "closed") return;
+    if (wasReady) for (const l of this.listeners.values()) l.onOffline?.(true);
+    if (code === CLOSE_UNAUTHENTICATED || code === CLOSE_SESSION_ENDED) this.token = null;
+    this.retry();
+  }
+
+  private retry(): void {
+    if (this.state === "closed") return;
+    this.state = "connecting";
+    const base = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** this.backoff);
+    this.backoff++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      if (this.state === "connecting") void this.connect();
+    }, delay);
+  }
+
+  private async sessionChanged(): Promise<void> {
+    if (this.state === "closed") return;
+    let token: string | null;
+    try {
+      token = await this.options.getToken();
+    } catch {
+      token = null;
+    }
+    if (this.state === "ready" && token === this.token) return;
+    this.epoch++;
+    if (this.state === "idle") return;
+    // Reconnect under the new identity; listeners run again as that user.
+    const ws = this.ws;
+    this.ws = undefined;
+    ws?.close(1000, "Session changed");
+    if (this.state === "ready") for (const l of this.listeners.values()) l.onOffline?.(true);
+    this.backoff = 0;
+    clearTimeout(this.retryTimer);
+    void this.connect();
+  }
+
+  private receive(m: ServerMessage, epoch: number): void {
+    switch (m.t) {
+      case "ready":
+        return this.ready(m.uid, m.time, epoch);
+      case "res":
+      case "ack": {
+        const req = this.requests.get(m.r);
+        if (!req) return;
+        this.requests.delete(m.r);
+        req.settled?.();
+        return req.resolve(m);
+      }
+      case "err": {
+        const err = new StoreError(ERROR_CODES.includes(m.code) ? m.code : "internal", m.message);
+        if (m.r !== undefined) {
+          const req = this.requests.get(m.r);
+          this.requests.delete(m.r);
+          req?.settled?.();
+          return req?.reject(err);
+        }
+        if (m.l !== undefined) {
+          const l = this.listeners.get(m.l);
+          this.listeners.delete(m.l);
+          return l?.onError(err);
+        }
+        if (m.code === "unauthenticated") this.token = null;
+        return;
+      }
+      case "snap":
+        return this.listeners.get(m.l)?.onSnap?.(m.init === 1, m.ch);
+      case "cnt":
+        return this.listeners.get(m.l)?.onCount?.(m.n);
+    }
+  }
+
+  private ready(uid: string | null, time: number, epoch: number): void {
+    this.state = "ready";
+    this.backoff = 0;
+    this.uid = uid;
+    this.connectedEpoch = epoch;
+    this.clockOffset = time - Date.now();
+    for (const [l, h] of this.listeners) {
+      this.send({ t: "listen", l, ...h.message });
+      h.onOffline?.(false);
+    }
+    for (const [r, req] of [...this.requests]) {
+      // A write made under another user is not sent as this one.
+      if (req.commit && req.commit.epoch < epoch && req.commit.uid !== uid) {
+        this.requests.delete(r);
+        req.settled?.();
+        req.reject(
+          new StoreError("unauthenticated", "The signed-in user changed before the write reached the server"),
+        );
+        continue;
+      }
+      this.send({ ...req.message, r });
+    }
+  }
+
+  private send(m: Record<string, unknown>): void {
+    this.ws?.send(JSON.stringify(m));
+  }
+
+  request(message: Record<string, unknown>, settled?: () => void): Promise<ServerMessage> {
+    if (this.state === "closed") {
+      settled?.();
+      return Promise.reject(new StoreError("unavailable", "The store client was terminated"));
+    }
+    const r = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const req: Request = { message, resolve, reject, settled };
+      if (message.t === "commit") req.commit = { epoch: this.epoch, uid: this.uid };
+      this.requests.set(r, req);
+      if (this.state === "ready" && this.connectedEpoch === this.epoch) this.send({ ...message, r });
+      else this.ensureConnected();
+    });
+  }
+
+  /** Sends writes as one commit; resolves once the server has committed them. */
+  commit(writes: Write[], reads?: Array<[string, number]>, settled?: () => void): Promise<void> {
+    const message: Record<string, unknown> = {
+      t: "commit",
+      cid: `${this.clientId}.${++this.commitSeq}`,
+      writes: writes.map(encodeWrite),
+      ...(reads ? { reads } : {}),
+    };
+    return this.request(message, settled).then(() => undefined);
+  }
+
+  listen(handler: ListenHandler): () => void {
+    if (this.state === "closed") {
+      handler.onError(new StoreError("unavailable", "The store client was terminated"));
+      return () => {};
+    }
+    const l = this.nextId++;
+    this.listeners.set(l, handler);
+    if (this.state === "ready" && this.connectedEpoch === this.epoch)
+      this.send({ t: "listen", l, ...handler.message });
+    else this.ensureConnected();
+    return () => {
+      if (this.listeners.delete(l) && this.state === "ready") this.send({ t: "unlisten", l });
+    };
+  }
+
+  terminate(): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    clearTimeout(this.retryTimer);
+    this.unsubscribeSession();
+    this.ws?.close(1000, "Terminated");
+    this.ws = undefined;
+    const err = new StoreError("unavailable", "The store client was terminated");
+    for (const req of this.requests.values()) {
+      req.settled?.();
+      req.reject(err);
+    }
+    this.requests.clear();
+    this.listeners.clear();
+  }
+}
+
+export function errorCode(e: unknown): StoreErrorCode | undefined {
+  return (e as { code?: StoreErrorCode })?.code;
+}

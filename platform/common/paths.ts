@@ -1,0 +1,74 @@
+import { invalid } from "./errors.ts";
+
+export const MAX_SEGMENT_BYTES = 1500;
+export const MAX_SEGMENTS = 100;
+
+/** Splits and checks a slash-separated path: no empty segment, no "." or "..", bounded length. */
+export function splitPath(path: unknown): string[] {
+  if (typeof path !== "string" || path === "") throw invalid("A path must be a non-empty text");
+  const segments = path.split("/");
+  if (segments.length > MAX_SEGMENTS) throw invalid(`Path "${path.slice(0, 200)}" has too many segments`);
+  for (const s of segments) checkSegment(s, path);
+  return segments;
+}
+
+function checkSegment(s: string, path: string): void {
+  if (s === "") throw invalid(`Invalid path "${path.slice(0, 200)}": empty segment`);
+  if (s === "." || s === "..")
+    throw invalid(`Invalid path "${path.slice(0, 200)}": "${s}" is not a valid id`);
+  if (s.length * 3 > MAX_SEGMENT_BYTES && utf8Length(s) > MAX_SEGMENT_BYTES) {
+    throw invalid(`Invalid path: a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
+  }
+}
+
+function utf8Length(s: string): number {
+  return new TextEncoder().encode(s).length;
+}
+
+/** Checks one id (a document or collection name). */
+export function checkId(id: unknown): string {
+  if (typeof id !== "string") throw invalid("An id must be a text");
+  if (id.includes("/")) throw invalid(`Invalid id "${id.slice(0, 200)}": it contains "/"`);
+  checkSegment(id, id);
+  return id;
+}
+
+export function isDocPath(segments: string[]): boolean {
+  return segments.length % 2 === 0;
+}
+
+/** Checks a document path and returns its collection path and id. */
+export function docPathParts(path: unknown): { coll: string; id: string; segments: string[] } {
+  const segments = splitPath(path);
+  if (!isDocPath(segments))
+    throw invalid(
+      `"${String(path).slice(0, 200)}" is not a document path (it has an odd number of segments)`,
+    );
+  return { coll: segments.slice(0, -1).join("/"), id: segments[segments.length - 1], segments };
+}
+
+/** Checks a collection path. */
+export function checkCollectionPath(path: unknown): string[] {
+  const segments = splitPath(path);
+  if (isDocPath(segments))
+    throw invalid(
+      `"${String(path).slice(0, 200)}" is not a collection path (it has an even number of segments)`,
+    );
+  return segments;
+}
+
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A new automatic document id: 20 random characters of [A-Za-z0-9]. */
+export function autoId(): string {
+  const bytes = new Uint8Array(40);
+  let id = "";
+  while (id.length < 20) {
+    globalThis.crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 62 * 4: dropping the rest keeps every character equally likely.
+      if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
+    }
+  }
+  return id;
+}

@@ -1,0 +1,44 @@
+/*
+ * The store's wire protocol: JSON text frames over one WebSocket at /__/store. A server frame holds one
+ * message or a list of messages (what one commit sends to a connection goes out as one frame, snapshots
+ * before the acknowledgement of the write that caused them).
+ */
+import type { StoreErrorCode } from "./errors.ts";
+
+export const STORE_SOCKET_PATH = "/__/store";
+
+/** Close codes the server uses; the client reconnects after each of them with a fresh token. */
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_SESSION_ENDED = 4003;
+export const CLOSE_TOO_SLOW = 4008;
+
+/** A document on the wire: `d` (stored JSON form) is absent when the document does not exist; `v` is 0 then. */
+export interface WireDoc {
+  id: string;
+  v: number;
+  d?: unknown;
+}
+
+/** A change of a listener's result: a document added or changed, or removed (`rm`). */
+export interface WireChange extends WireDoc {
+  rm?: 1;
+}
+
+export type ClientMessage =
+  | { t: "auth"; token: string | null }
+  | { t: "get"; r: number; path: string }
+  | { t: "query"; r: number; q: unknown }
+  | { t: "count"; r: number; q: unknown }
+  | { t: "listen"; l: number; doc?: string; q?: unknown; count?: boolean }
+  | { t: "unlisten"; l: number }
+  /** `cid` makes a resent commit apply once; `reads` are a transaction's [path, version] pairs. */
+  | { t: "commit"; r: number; cid: string; writes: unknown[]; reads?: [string, number][] };
+
+export type ServerMessage =
+  | { t: "ready"; uid: string | null; time: number }
+  | { t: "res"; r: number; doc?: WireDoc; docs?: WireDoc[]; count?: number }
+  | { t: "ack"; r: number }
+  | { t: "err"; r?: number; l?: number; code: StoreErrorCode; message: string }
+  /** `init` marks a listener's whole result (first, or again after a reconnect). */
+  | { t: "snap"; l: number; init?: 1; ch: WireChange[] }
+  | { t: "cnt"; l: number; n: number };

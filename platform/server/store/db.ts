@@ -1,0 +1,311 @@
+import Database from "better-sqlite3";
+import { canonical } from "../../common/order.ts";
+import type { QuerySpec } from "../../common/query.ts";
+import { decodeData, getField, type DocData, type Value } from "../../common/values.ts";
+import { idKey, valueIdKey } from "./keys.ts";
+
+/*
+ * Storage on SQLite (WAL, synchronous FULL).
+ *
+ * docs: one row per document, keyed by (collection path, key of the id); `data` is the stored JSON form.
+ *
+ * Query indexes are generated per query shape, the way the cloud store's composite indexes work: a shape is
+ * a collection name (the last segment of the collection path, so all rooms' "messages" share one) with its
+ * filtered fields and its ordered field. `qidx` holds, per shape and document, one row per combination of
+ * the document's filtered values (one per element for array-contains): `eq` is the canonical text of those
+ * values, `key` the order-preserving key of (ordered value, id). A query is then one range scan of the
+ * primary key. A shape is created and filled the first time a query needs it and kept up to date by every
+ * write from then on (also across restarts).
+ */
+
+export interface StoredDoc {
+  rid: number;
+  id: string;
+  data: string;
+  ver: number;
+}
+
+export interface Shape {
+  id: number;
+  grp: string;
+  eq: Array<{ field: string; op: "==" | "array-contains" }>;
+  order: string | null;
+}
+
+interface Entry {
+  eq: string;
+  key: Buffer;
+}
+
+const SEP = "\u0001";
+
+export function collectionGroup(coll: string): string {
+  return coll.slice(coll.lastIndexOf("/") + 1);
+}
+
+function shapeSpec(
+  grp: string,
+  q: Pick<QuerySpec, "where" | "orderBy">,
+): { spec: string; eq: Shape["eq"]; order: string | null } {
+  const eq = q.where
+    .map((f) => ({ field: f.field, op: f.op }))
+    .sort((a, b) =>
+      a.field + SEP + a.op < b.field + SEP + b.op ? -1 : a.field + SEP + a.op > b.field + SEP + b.op ? 1 : 0,
+    );
+  const order = q.orderBy?.field ?? null;
+  return { spec: JSON.stringify({ grp, eq, order }), eq, order };
+}
+
+/** The index rows of a document for a shape; none when it lacks a filtered or the ordered field. */
+function entriesFor(shape: Shape, id: string, data: DocData | undefined): Entry[] {
+  if (!data) return [];
+  let key: Buffer;
+  if (shape.order !== null) {
+    const v = getField(data, shape.order);
+    if (v === undefined) return [];
+    key = valueIdKey(v, id);
+  } else key = idKey(id);
+  let combos: string[] = [""];
+  for (const f of shape.eq) {
+    const v = getField(data, f.field);
+    if (v === undefined) return [];
+    let parts: string[];
+    if (f.op === "==") parts = [canonical(v)];
+    else {
+      if (!Array.isArray(v) || v.length === 0) return [];
+      parts = [...new Set(v.map(canonical))];
+    }
+    combos = combos.flatMap((c) => parts.map((p) => c + SEP + p));
+  }
+  return combos.map((eq) => ({ eq, key }));
+}
+
+export class StoreDb {
+  readonly db: Database.Database;
+  private readonly shapesByGroup = new Map<string, Shape[]>();
+  private readonly shapesBySpec = new Map<string, Shape>();
+  private readonly s;
+  private readonly scans = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = OFF");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        rid INTEGER PRIMARY KEY,
+        coll TEXT NOT NULL,
+        key BLOB NOT NULL,
+        id TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        data TEXT NOT NULL,
+        ver INTEGER NOT NULL,
+        UNIQUE (coll, key)
+      );
+      CREATE INDEX IF NOT EXISTS docs_grp ON docs (grp, rid);
+      CREATE TABLE IF NOT EXISTS shapes (id INTEGER PRIMARY KEY, grp TEXT NOT NULL, spec TEXT NOT NULL UNIQUE);
+      CREATE TABLE IF NOT EXISTS qidx (
+        shape INTEGER NOT NULL,
+        coll TEXT NOT NULL,
+        eq TEXT NOT NULL,
+        key BLOB NOT NULL,
+        rid INTEGER NOT NULL,
+        PRIMARY KEY (shape, coll, eq, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS commits (cid TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+    this.s = {
+      getDoc: this.db.prepare<[string, Buffer], StoredDoc>(
+        "SELECT rid, id, data, ver FROM docs WHERE coll = ? AND key = ?",
+      ),
+      insertDoc: this.db.prepare<[string, Buffer, string, string, string, number]>(
+        "INSERT INTO docs (coll, key, id, grp, data, ver) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      updateDoc: this.db.prepare<[string, number, number]>("UPDATE docs SET data = ?, ver = ? WHERE rid = ?"),
+      deleteDoc: this.db.prepare<[number]>("DELETE FROM docs WHERE rid = ?"),
+      insertEntry: this.db.prepare<[number, string, string, Buffer, number]>(
+        "INSERT OR REPLACE INTO qidx (shape, coll, eq, key, rid) VALUES (?, ?, ?, ?, ?)",
+      ),
+      deleteEntry: this.db.prepare<[number, string, string, Buffer]>(
+        "DELETE FROM qidx WHERE shape = ? AND coll = ? AND eq = ? AND key = ?",
+      ),
+      groupDocs: this.db.prepare<[string, number], { rid: number; coll: string; id: string; data: string }>(
+        "SELECT rid, coll, id, data FROM docs WHERE grp = ? AND rid > ? ORDER BY rid LIMIT 1000",
+      ),
+      insertShape: this.db.prepare<[string, string]>("INSERT INTO shapes (grp, spec) VALUES (?, ?)"),
+      getMeta: this.db.prepare<[string], { v: unknown }>("SELECT v FROM meta WHERE k = ?"),
+      setMeta: this.db.prepare<[string, unknown]>("INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)"),
+      maxVer: this.db.prepare<[], { v: number | null }>("SELECT max(ver) AS v FROM docs"),
+      seenCommit: this.db.prepare<[string], { at: number }>("SELECT at FROM commits WHERE cid = ?"),
+      addCommit: this.db.prepare<[string, number]>("INSERT INTO commits (cid, at) VALUES (?, ?)"),
+      pruneCommits: this.db.prepare<[number]>("DELETE FROM commits WHERE at < ?"),
+    };
+    for (const row of this.db
+      .prepare<[], { id: number; spec: string }>("SELECT id, spec FROM shapes")
+      .all()) {
+      const spec = JSON.parse(row.spec) as Omit<Shape, "id">;
+      this.addShape({ id: row.id, ...spec }, row.spec);
+    }
+  }
+
+  private addShape(shape: Shape, spec: string): void {
+    this.shapesBySpec.set(spec, shape);
+    const list = this.shapesByGroup.get(shape.grp) ?? [];
+    list.push(shape);
+    this.shapesByGroup.set(shape.grp, list);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  getMeta(k: string): unknown {
+    return this.s.getMeta.get(k)?.v;
+  }
+
+  setMeta(k: string, v: unknown): void {
+    this.s.setMeta.run(k, v);
+  }
+
+  maxVersion(): number {
+    return this.s.maxVer.get()?.v ?? 0;
+  }
+
+  seenCommit(cid: string): boolean {
+    return this.s.seenCommit.get(cid) !== undefined;
+  }
+
+  addCommit(cid: string): void {
+    this.s.addCommit.run(cid, Date.now());
+  }
+
+  pruneCommits(olderThan: number): void {
+    this.s.pruneCommits.run(olderThan);
+  }
+
+  getDoc(coll: string, id: string): StoredDoc | undefined {
+    return this.s.getDoc.get(coll, idKey(id));
+  }
+
+  /** Writes a document (or deletes it when `data` is undefined) and keeps the query indexes in step. */
+  writeDoc(
+    coll: string,
+    id: string,
+    old: StoredDoc | undefined,
+    oldData: DocData | undefined,
+    data: DocData | undefined,
+    json: string | undefined,
+    ver: number,
+  ): void {
+    const grp = collectionGroup(coll);
+    let rid: number;
+    if (json === undefined) {
+      if (!old) return;
+      this.s.deleteDoc.run(old.rid);
+      rid = old.rid;
+    } else if (old) {
+      this.s.updateDoc.run(json, ver, old.rid);
+      rid = old.rid;
+    } else {
+      rid = Number(this.s.insertDoc.run(coll, idKey(id), id, grp, json, ver).lastInsertRowid);
+    }
+    for (const shape of this.shapesByGroup.get(grp) ?? []) {
+      const before = old ? entriesFor(shape, id, oldData) : [];
+      const after = entriesFor(shape, id, data);
+      for (const e of before) {
+        if (!after.some((a) => a.eq === e.eq && a.key.equals(e.key)))
+          this.s.deleteEntry.run(shape.id, coll, e.eq, e.key);
+      }
+      for (const e of after) {
+        if (!before.some((b) => b.eq === e.eq && b.key.equals(e.key)))
+          this.s.insertEntry.run(shape.id, coll, e.eq, e.key, rid);
+      }
+    }
+  }
+
+  /** The shape a query is answered from; created (and filled from the stored documents) on first use. */
+  shapeFor(q: QuerySpec): Shape | undefined {
+    if (q.where.length === 0 && !q.orderBy) return undefined;
+    const grp = collectionGroup(q.path);
+    const { spec, eq, order } = shapeSpec(grp, q);
+    let shape = this.shapesBySpec.get(spec);
+    if (shape) return shape;
+    this.db.transaction(() => {
+      const id = Number(this.s.insertShape.run(grp, spec).lastInsertRowid);
+      shape = { id, grp, eq, order };
+      // In pages: SQLite can't write while a statement is still reading.
+      for (let after = 0; ;) {
+        const rows = this.s.groupDocs.all(grp, after);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          for (const e of entriesFor(shape, row.id, decodeStored(row.data)))
+            this.s.insertEntry.run(id, row.coll, e.eq, e.key, row.rid);
+        }
+        after = rows[rows.length - 1].rid;
+      }
+    })();
+    this.addShape(shape!, spec);
+    return shape;
+  }
+
+  /**
+   * Runs a query in its order, from after `afterKey` (the key of the last document already had, or of the
+   * query's cursor), at most `limit` documents.
+   */
+  scan(q: QuerySpec, afterKey: Buffer | undefined, limit: number | undefined): StoredDoc[] {
+    const desc = q.orderBy?.dir === "desc";
+    const shape = this.shapeFor(q);
+    const lim = limit ?? -1;
+    if (!shape) {
+      const stmt = this.scanStatement(
+        `docs:${desc}:${afterKey !== undefined}`,
+        () =>
+          `SELECT rid, id, data, ver FROM docs WHERE coll = ?${afterKey ? ` AND key ${desc ? "<" : ">"} ?` : ""} ORDER BY key ${desc ? "DESC" : "ASC"} LIMIT ?`,
+      );
+      return (afterKey ? stmt.all(q.path, afterKey, lim) : stmt.all(q.path, lim)) as StoredDoc[];
+    }
+    const eq = eqText(shape, q);
+    const stmt = this.scanStatement(
+      `idx:${desc}:${afterKey !== undefined}`,
+      () =>
+        `SELECT d.rid, d.id, d.data, d.ver FROM qidx i JOIN docs d ON d.rid = i.rid
+       WHERE i.shape = ? AND i.coll = ? AND i.eq = ?${afterKey ? ` AND i.key ${desc ? "<" : ">"} ?` : ""}
+       ORDER BY i.key ${desc ? "DESC" : "ASC"} LIMIT ?`,
+    );
+    return (
+      afterKey ? stmt.all(shape.id, q.path, eq, afterKey, lim) : stmt.all(shape.id, q.path, eq, lim)
+    ) as StoredDoc[];
+  }
+
+  private scanStatement(name: string, sql: () => string): Database.Statement {
+    let stmt = this.scans.get(name);
+    if (!stmt) {
+      stmt = this.db.prepare(sql());
+      this.scans.set(name, stmt);
+    }
+    return stmt;
+  }
+}
+
+/** The `eq` text of a query's filter values, in its shape's field order. */
+function eqText(shape: Shape, q: QuerySpec): string {
+  const remaining = q.where.slice();
+  let out = "";
+  for (const f of shape.eq) {
+    const i = remaining.findIndex((w) => w.field === f.field && w.op === f.op);
+    out += SEP + canonical(remaining[i].value);
+    remaining.splice(i, 1);
+  }
+  return out;
+}
+
+/** The key a query's cursor or a document stands at in the query's order. */
+export function orderKey(q: QuerySpec, id: string, value: Value | undefined): Buffer {
+  return q.orderBy ? valueIdKey(value ?? null, id) : idKey(id);
+}
+
+export function decodeStored(json: string): DocData {
+  return decodeData(JSON.parse(json));
+}

@@ -1,0 +1,589 @@
+import { StoreError, invalid, toStoreError } from "../../common/errors.ts";
+import {
+  decodeQuery,
+  encodeQuery,
+  queryKey,
+  type QuerySpec,
+  type FilterOp,
+  type Direction,
+} from "../../common/query.ts";
+import { docPathParts, checkCollectionPath } from "../../common/paths.ts";
+import {
+  Timestamp,
+  decodeData,
+  encodeValue,
+  fieldPath,
+  toValue,
+  type DocData,
+  type Value,
+  type WriteData,
+} from "../../common/values.ts";
+import { MAX_DOC_BYTES, MAX_WRITES, applyWrite, type Write } from "../../common/writes.ts";
+import type { Auth, CheckResult, Lookup, Operation, Rules } from "../../../rules/framework.ts";
+import { StoreDb, decodeStored, type StoredDoc } from "./db.ts";
+import { CountTarget, QueryTarget, TargetIndex, type DocChange } from "./targets.ts";
+
+/** The caller of an operation: a signed-in user, a signed-out caller (null), or the server itself. */
+export type Caller = Auth | null | typeof SYSTEM;
+export const SYSTEM = Symbol("system");
+
+/** Where a connection collects what it is sent; what one commit group queues goes out as one frame. */
+export interface Outbox {
+  queue(msg: string): void;
+}
+
+export interface Subscriber {
+  lid: number;
+  auth: Auth | null;
+  out: Outbox;
+  /** Called when the engine ends the listener (refused by a rule). */
+  ended?: () => void;
+}
+
+/** A document as it goes out: `json` is its stored JSON form with hidden fields left out. */
+export interface OutDoc {
+  id: string;
+  v: number;
+  json?: string;
+}
+
+export interface CommitRequest {
+  caller: Caller;
+  writes: Write[];
+  /** A transaction's reads: the version each document had (0: missing). */
+  reads?: Array<[string, number]>;
+  /** Makes a resent commit apply once. */
+  cid?: string;
+  done(err?: StoreError): void;
+}
+
+export interface Listening {
+  close(): void;
+}
+
+export function wireDoc(d: OutDoc): string {
+  return `{"id":${JSON.stringify(d.id)},"v":${d.v}${d.json === undefined ? "" : `,"d":${d.json}`}}`;
+}
+
+/** The server's own access to the store, bypassing rules (ctx.store). */
+export interface ServerStore {
+  get(path: string): DocData | undefined;
+  query(
+    collectionPath: string,
+    options?: { where?: Array<[string, FilterOp, unknown]>; orderBy?: [string, Direction?]; limit?: number },
+  ): Array<{ id: string; path: string; data: DocData }>;
+  count(collectionPath: string, options?: { where?: Array<[string, FilterOp, unknown]> }): number;
+  /** Applies writes atomically; field values (serverTimestamp(), arrayUnion(...)) are allowed in data. */
+  commit(
+    writes: Array<
+      | { op: "set"; path: string; data: Record<string, unknown>; merge?: boolean }
+      | { op: "update"; path: string; data: Record<string, unknown> }
+      | { op: "delete"; path: string }
+    >,
+  ): Promise<void>;
+}
+
+const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+
+export class StoreEngine {
+  readonly db: StoreDb;
+  private seq: number;
+  private lastMicros = 0;
+  private queue: CommitRequest[] = [];
+  private scheduled = false;
+  private closed = false;
+  private readonly queryTargets = new Map<string, QueryTarget<Subscriber>>();
+  private readonly queryIndex = new TargetIndex<QueryTarget<Subscriber>>();
+  private readonly countTargets = new Map<string, CountTarget<Subscriber>>();
+  private readonly countIndex = new TargetIndex<CountTarget<Subscriber>>();
+  private readonly docTargets = new Map<string, Set<Subscriber>>();
+  private readonly pruneTimer: NodeJS.Timeout;
+  readonly api: ServerStore;
+
+  constructor(
+    file: string,
+    private readonly rules: () => Rules,
+  ) {
+    this.db = new StoreDb(file);
+    this.seq = Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
+    this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
+    this.pruneTimer = setInterval(() => this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS), 3600_000);
+    this.pruneTimer.unref();
+    this.api = this.systemApi();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    clearInterval(this.pruneTimer);
+    if (this.queue.length) this.runGroup();
+    this.closed = true;
+    this.db.close();
+  }
+
+  // ---- reads ----
+
+  private lookup: Lookup = { get: (path) => this.readData(path) };
+
+  private readData(path: string): DocData | undefined {
+    const { coll, id } = docPathParts(path);
+    const row = this.db.getDoc(coll, id);
+    return row ? decodeStored(row.data) : undefined;
+  }
+
+  private check(
+    caller: Caller,
+    op: Operation,
+    path: string,
+    data: DocData | undefined | (() => DocData | undefined),
+    newData?: DocData,
+  ): CheckResult {
+    if (caller === SYSTEM) return { allowed: true };
+    return this.rules().check(op, path, caller, data, newData, this.lookup);
+  }
+
+  /** One document for a caller, with the fields its read rule hides left out. */
+  get(path: string, caller: Caller): OutDoc {
+    const { coll, id } = docPathParts(path);
+    const row = this.db.getDoc(coll, id);
+    const lazy = lazyData(row);
+    const r = this.check(caller, "read", path, lazy);
+    if (!r.allowed) throw new StoreError("permission-denied", r.message);
+    return row ? { id, v: row.ver, json: hideFields(row.data, r.hide) } : { id, v: 0 };
+  }
+
+  private checkRows(q: QuerySpec, rows: StoredDoc[], caller: Caller): OutDoc[] {
+    return rows.map((row) => {
+      const path = `${q.path}/${row.id}`;
+      const lazy = lazyData(row);
+      const r = this.check(caller, "query", path, lazy);
+      if (!r.allowed) {
+        throw new StoreError(
+          "permission-denied",
+          `Missing or insufficient permissions: the query of "${q.path}" is refused because "${path}" may not be read`,
+        );
+      }
+      return { id: row.id, v: row.ver, json: hideFields(row.data, r.hide) };
+    });
+  }
+
+  private cursorKey(q: QuerySpec): Buffer | undefined {
+    return q.startAfter ? new QueryTarget("", q).refillAfter() : undefined;
+  }
+
+  query(q: QuerySpec, caller: Caller): OutDoc[] {
+    return this.checkRows(q, this.db.scan(q, this.cursorKey(q), q.limit), caller);
+  }
+
+  count(q: QuerySpec, caller: Caller): number {
+    const rows = this.db.scan(q, this.cursorKey(q), q.limit);
+    if (caller !== SYSTEM) this.checkRows(q, rows, caller);
+    return rows.length;
+  }
+
+  // ---- listeners ----
+
+  listenDoc(path: string, sub: Subscriber): { initial: OutDoc; listening: Listening } {
+    docPathParts(path);
+    const initial = this.get(path, sub.auth);
+    let set = this.docTargets.get(path);
+    if (!set) this.docTargets.set(path, (set = new Set()));
+    set.add(sub);
+    return {
+      initial,
+      listening: {
+        close: () => {
+          set.delete(sub);
+          if (set.size === 0 && this.docTargets.get(path) === set) this.docTargets.delete(path);
+        },
+      },
+    };
+  }
+
+  listenQuery(q: QuerySpec, sub: Subscriber): { initial: OutDoc[]; listening: Listening } {
+    const rows = this.db.scan(q, this.cursorKey(q), q.limit);
+    const initial = this.checkRows(q, rows, sub.auth);
+    const key = queryKey(q);
+    let t = this.queryTargets.get(key);
+    if (!t) {
+      t = new QueryTarget<Subscriber>(key, q);
+      const target = t;
+      t.reset(rows.map((r) => ({ id: r.id, ver: r.ver, key: target.keyOf(r.id, decodeStored(r.data)) })));
+      this.queryTargets.set(key, t);
+      this.queryIndex.add(t);
+    }
+    t.subs.add(sub);
+    const target = t;
+    return {
+      initial,
+      listening: {
+        close: () => {
+          target.subs.delete(sub);
+          if (target.subs.size === 0 && this.queryTargets.get(key) === target) {
+            this.queryTargets.delete(key);
+            this.queryIndex.remove(target);
+          }
+        },
+      },
+    };
+  }
+
+  listenCount(q: QuerySpec, sub: Subscriber): { initial: number; listening: Listening } {
+    const key = queryKey({ ...q, limit: undefined });
+    let t = this.countTargets.get(key);
+    const initial = this.count(q, sub.auth);
+    if (!t) {
+      t = new CountTarget<Subscriber>(key, { ...q, limit: undefined });
+      t.n = this.db.scan(t.q, this.cursorKey(t.q), undefined).length;
+      this.countTargets.set(key, t);
+      this.countIndex.add(t);
+    }
+    const target = t;
+    target.subs.add(sub);
+    this.countLimits.set(sub, q.limit);
+    return {
+      initial,
+      listening: {
+        close: () => {
+          target.subs.delete(sub);
+          this.countLimits.delete(sub);
+          if (target.subs.size === 0 && this.countTargets.get(key) === target) {
+            this.countTargets.delete(key);
+            this.countIndex.remove(target);
+          }
+        },
+      },
+    };
+  }
+
+  private readonly countLimits = new Map<Subscriber, number | undefined>();
+
+  // ---- writes ----
+
+  /** Queues a commit; commits that arrive together are applied in one SQLite transaction. */
+  submit(req: CommitRequest): void {
+    if (this.closed) return req.done(new StoreError("unavailable", "The store is closed"));
+    if (req.writes.length > MAX_WRITES)
+      return req.done(invalid(`A commit may hold at most ${MAX_WRITES} writes`));
+    this.queue.push(req);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.runGroup());
+    }
+  }
+
+  private nextTimestamp(): Timestamp {
+    const micros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    this.lastMicros = micros;
+    const seconds = Math.floor(micros / 1e6);
+    return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
+  }
+
+  private runGroup(): void {
+    this.scheduled = false;
+    const group = this.queue;
+    this.queue = [];
+    if (group.length === 0 || this.closed) return;
+    const results: Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> = [];
+    const db = this.db.db;
+    try {
+      db.exec("BEGIN IMMEDIATE");
+      for (const req of group) {
+        if (req.cid !== undefined && this.db.seenCommit(req.cid)) {
+          results.push({ req, changes: [] });
+          continue;
+        }
+        db.exec("SAVEPOINT c");
+        const seqBefore = this.seq;
+        try {
+          const changes = this.applyCommit(req);
+          if (req.cid !== undefined) this.db.addCommit(req.cid);
+          db.exec("RELEASE c");
+          results.push({ req, changes });
+        } catch (e) {
+          db.exec("ROLLBACK TO c");
+          db.exec("RELEASE c");
+          this.seq = seqBefore;
+          results.push({ req, changes: [], err: toStoreError(e) });
+        }
+      }
+      this.db.setMeta("seq", this.seq);
+      db.exec("COMMIT");
+    } catch (e) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      const err = new StoreError(
+        "unavailable",
+        `The store could not save the write: ${(e as Error).message}`,
+      );
+      for (const req of group) req.done(err);
+      return;
+    }
+    // Listeners hear of writes only now that they are on disk; then the writers get their answers.
+    this.deliver(results.flatMap((r) => r.changes));
+    for (const r of results) r.req.done(r.err);
+  }
+
+  private applyCommit(req: CommitRequest): DocChange[] {
+    const ver = ++this.seq;
+    const now = this.nextTimestamp();
+    for (const [path, v] of req.reads ?? []) {
+      const { coll, id } = docPathParts(path);
+      const current = this.db.getDoc(coll, id)?.ver ?? 0;
+      if (current !== v)
+        throw new StoreError("aborted", `Transaction conflict: "${path}" changed after it was read`);
+    }
+    const changes: DocChange[] = [];
+    for (const w of req.writes) {
+      const { coll, id } = docPathParts(w.path);
+      const row = this.db.getDoc(coll, id);
+      const old = row ? decodeStored(row.data) : undefined;
+      if (w.op === "update" && !old) throw new StoreError("not-found", `No document to update: "${w.path}"`);
+      const data = applyWrite(old, w, now);
+      const json = data ? encodeValue(data) : undefined;
+      if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+        throw invalid(`Document "${w.path}" is larger than the limit of 1 MiB`);
+      }
+      if (req.caller !== SYSTEM) {
+        const op: Operation = data ? (old ? "update" : "create") : "delete";
+        const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup);
+        if (!r.allowed) throw new StoreError("permission-denied", r.message);
+      }
+      if (!row && !data) continue;
+      this.db.writeDoc(coll, id, row, old, data, json, ver);
+      changes.push({ coll, id, path: w.path, old, data, json, ver });
+    }
+    return changes;
+  }
+
+  // ---- delivery ----
+
+  private deliver(changes: DocChange[]): void {
+    if (changes.length === 0) return;
+    const touchedQueries = new Set<QueryTarget<Subscriber>>();
+    const touchedCounts = new Map<CountTarget<Subscriber>, DocChange[]>();
+    for (const c of changes) {
+      const subs = this.docTargets.get(c.path);
+      if (subs) this.deliverDoc(c, subs);
+      for (const t of this.queryIndex.candidates(c)) {
+        t.apply(c);
+        touchedQueries.add(t);
+      }
+      for (const t of this.countIndex.candidates(c)) {
+        if (t.apply(c)) {
+          const list = touchedCounts.get(t) ?? [];
+          list.push(c);
+          touchedCounts.set(t, list);
+        } else if (t.changed && !touchedCounts.has(t)) touchedCounts.set(t, []);
+      }
+    }
+    for (const t of touchedQueries) this.deliverQuery(t);
+    for (const [t, added] of touchedCounts) this.deliverCount(t, added);
+  }
+
+  private deliverDoc(c: DocChange, subs: Set<Subscriber>): void {
+    const shared = `{"id":${JSON.stringify(c.id)},"v":${c.json === undefined ? 0 : c.ver}${c.json === undefined ? "" : `,"d":${c.json}`}}`;
+    for (const sub of [...subs]) {
+      const r = this.rules().check("read", c.path, sub.auth, c.data, undefined, this.lookup);
+      if (!r.allowed) {
+        this.fail(sub, r.message);
+        continue;
+      }
+      const doc = r.hide?.length
+        ? wireDoc({ id: c.id, v: c.ver, json: hideFields(c.json!, r.hide) })
+        : shared;
+      this.send(sub, `{"t":"snap","l":${sub.lid},"ch":[${doc}]}`);
+    }
+  }
+
+  private deliverQuery(t: QueryTarget<Subscriber>): void {
+    if (t.needsRefill()) {
+      const wanted = t.q.limit! - t.entries.length;
+      const rows = this.db.scan(t.q, t.refillAfter(), wanted);
+      t.mayHaveMore = false;
+      for (const row of rows) {
+        if (t.byId.has(row.id)) continue;
+        const data = decodeStored(row.data);
+        const touched = t.touch(row.id);
+        t.insert(row.id, t.keyOf(row.id, data), row.ver);
+        touched.json = row.data;
+        touched.data = data;
+        touched.ver = row.ver;
+      }
+      t.mayHaveMore = rows.length === wanted;
+    }
+    const touched = t.touched;
+    t.touched = new Map();
+    const changed: Array<{ id: string; rm: boolean; ver: number; json?: string; data?: DocData }> = [];
+    for (const [id, tc] of touched) {
+      const entry = t.byId.get(id);
+      if (!entry) {
+        if (tc.wasIn) changed.push({ id, rm: true, ver: 0 });
+      } else if (!tc.wasIn || tc.wasVer !== entry.ver) {
+        changed.push({ id, rm: false, ver: entry.ver, json: tc.json, data: tc.data });
+      }
+    }
+    if (changed.length === 0) return;
+    let shared: string | undefined;
+    for (const sub of [...t.subs]) {
+      let hidden = false;
+      let refused: string | undefined;
+      const hides: Array<string[] | undefined> = [];
+      for (const c of changed) {
+        if (c.rm) {
+          hides.push(undefined);
+          continue;
+        }
+        const r = this.rules().check(
+          "query",
+          `${t.q.path}/${c.id}`,
+          sub.auth,
+          c.data,
+          undefined,
+          this.lookup,
+        );
+        if (!r.allowed) {
+          refused = `Missing or insufficient permissions: the query of "${t.q.path}" is refused because "${t.q.path}/${c.id}" may not be read`;
+          break;
+        }
+        if (r.hide?.length) hidden = true;
+        hides.push(r.hide);
+      }
+      if (refused) {
+        this.fail(sub, refused);
+        continue;
+      }
+      let body: string;
+      if (!hidden) {
+        shared ??= changed
+          .map((c) =>
+            c.rm
+              ? `{"id":${JSON.stringify(c.id)},"v":0,"rm":1}`
+              : wireDoc({ id: c.id, v: c.ver, json: c.json }),
+          )
+          .join(",");
+        body = shared;
+      } else {
+        body = changed
+          .map((c, i) =>
+            c.rm
+              ? `{"id":${JSON.stringify(c.id)},"v":0,"rm":1}`
+              : wireDoc({ id: c.id, v: c.ver, json: hideFields(c.json!, hides[i]) }),
+          )
+          .join(",");
+      }
+      this.send(sub, `{"t":"snap","l":${sub.lid},"ch":[${body}]}`);
+    }
+  }
+
+  private deliverCount(t: CountTarget<Subscriber>, added: DocChange[]): void {
+    const changed = t.changed;
+    t.changed = false;
+    for (const sub of [...t.subs]) {
+      let refused: string | undefined;
+      for (const c of added) {
+        const r = this.rules().check("query", c.path, sub.auth, c.data, undefined, this.lookup);
+        if (!r.allowed) {
+          refused = `Missing or insufficient permissions: the count of "${t.q.path}" is refused because "${c.path}" may not be read`;
+          break;
+        }
+      }
+      if (refused) {
+        this.fail(sub, refused);
+        continue;
+      }
+      if (!changed) continue;
+      const limit = this.countLimits.get(sub);
+      const n = limit === undefined ? t.n : Math.min(t.n, limit);
+      this.send(sub, `{"t":"cnt","l":${sub.lid},"n":${n}}`);
+    }
+  }
+
+  private send(sub: Subscriber, msg: string): void {
+    sub.out.queue(msg);
+  }
+
+  private fail(sub: Subscriber, message: string): void {
+    this.send(sub, JSON.stringify({ t: "err", l: sub.lid, code: "permission-denied", message }));
+    sub.ended?.();
+  }
+
+  // ---- the server's own API ----
+
+  private systemApi(): ServerStore {
+    const buildQuery = (
+      path: string,
+      o: { where?: Array<[string, FilterOp, unknown]>; orderBy?: [string, Direction?]; limit?: number } = {},
+    ): QuerySpec => {
+      checkCollectionPath(path);
+      const q: QuerySpec = {
+        path,
+        where: (o.where ?? []).map(([field, op, value]) => {
+          fieldPath(field);
+          return { field, op, value: toValue(value, false) as Value };
+        }),
+      };
+      if (o.orderBy) q.orderBy = { field: o.orderBy[0], dir: o.orderBy[1] ?? "asc" };
+      if (o.limit !== undefined) q.limit = o.limit;
+      // The same checks as a client's query.
+      return decodeQuery(encodeQuery(q));
+    };
+    return {
+      get: (path) => {
+        const d = this.get(path, SYSTEM);
+        return d.json === undefined ? undefined : decodeStored(d.json);
+      },
+      query: (path, o) => {
+        const q = buildQuery(path, o);
+        return this.query(q, SYSTEM).map((d) => ({
+          id: d.id,
+          path: `${path}/${d.id}`,
+          data: decodeStored(d.json!),
+        }));
+      },
+      count: (path, o) => this.count(buildQuery(path, o), SYSTEM),
+      commit: (writes) =>
+        new Promise<void>((resolve, reject) => {
+          let decoded: Write[];
+          try {
+            decoded = writes.map((w) => {
+              docPathParts(w.path);
+              if (w.op === "delete") return { op: "delete", path: w.path };
+              const data = toValue(w.data, true) as WriteData;
+              return w.op === "set"
+                ? { op: "set", path: w.path, data, merge: w.merge === true }
+                : { op: "update", path: w.path, data };
+            });
+          } catch (e) {
+            return reject(e);
+          }
+          this.submit({ caller: SYSTEM, writes: decoded, done: (err) => (err ? reject(err) : resolve()) });
+        }),
+    };
+  }
+}
+
+function lazyData(row: StoredDoc | undefined): () => DocData | undefined {
+  let data: DocData | undefined;
+  let done = false;
+  return () => {
+    if (!done) {
+      data = row ? decodeStored(row.data) : undefined;
+      done = true;
+    }
+    return data;
+  };
+}
+
+/** The stored JSON form without the given fields (dotted paths). */
+function hideFields(json: string, hide: string[] | undefined): string {
+  if (!hide?.length) return json;
+  const copy = decodeData(JSON.parse(json));
+  for (const path of hide) {
+    const parts = path.split(".");
+    let cur: unknown = copy;
+    for (let i = 0; i < parts.length - 1 && cur && typeof cur === "object"; i++)
+      cur = (cur as Record<string, unknown>)[parts[i]];
+    if (cur && typeof cur === "object" && !Array.isArray(cur))
+      delete (cur as Record<string, unknown>)[parts[parts.length - 1]];
+  }
+  return encodeValue(copy);
+}

@@ -1,0 +1,24 @@
+import path from "node:path";
+import type { PlatformService } from "../app.ts";
+import { STORE_SOCKET_PATH } from "../../common/protocol.ts";
+import type { Rules } from "../../../rules/framework.ts";
+import { StoreEngine } from "./engine.ts";
+import { StoreConnection, closeSession } from "./socket.ts";
+
+export { StoreEngine, SYSTEM, type ServerStore } from "./engine.ts";
+
+/** Opens the store of a data folder; rules are read at each check, so they can be swapped. */
+export function openStore(dataDir: string, rules: () => Rules): StoreEngine {
+  return new StoreEngine(path.join(dataDir, "store.db"), rules);
+}
+
+/** The store's WebSocket endpoint; the engine itself is ctx.storeEngine, opened with the server. */
+export const storeService: PlatformService = async (app, ctx) => {
+  const sessions = new Map<string, Set<StoreConnection>>();
+  const onRevoked = (sid: string) => closeSession(sessions, sid);
+  ctx.tokens.events.on("revoked", onRevoked);
+  ctx.onClose.push(() => void ctx.tokens.events.off("revoked", onRevoked));
+  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
+    new StoreConnection(socket, ctx.storeEngine, ctx.tokens, sessions);
+  });
+};

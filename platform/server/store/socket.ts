@@ -1,0 +1,260 @@
+import type { WebSocket } from "ws";
+import { StoreError, invalid, toStoreError } from "../../common/errors.ts";
+import { CLOSE_SESSION_ENDED, CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED } from "../../common/protocol.ts";
+import { decodeQuery } from "../../common/query.ts";
+import { docPathParts } from "../../common/paths.ts";
+import { decodeWrite } from "../../common/writes.ts";
+import type { Auth } from "../../../rules/framework.ts";
+import type { Session, TokenService } from "../auth/tokens.ts";
+import { wireDoc, type Listening, type Outbox, type StoreEngine, type Subscriber } from "./engine.ts";
+
+const AUTH_TIMEOUT_MS = 15_000;
+const PING_MS = 30_000;
+/** A client that reads slower than this much unsent data is dropped; it reconnects and catches up. */
+const MAX_BUFFERED = 32 * 1024 * 1024;
+
+/** One client's store connection: its identity, its listeners and what is waiting to be sent. */
+export class StoreConnection implements Outbox {
+  auth: Auth | null = null;
+  session: Session | null = null;
+  private state: "new" | "verifying" | "ready" | "closed" = "new";
+  private early: string[] = [];
+  private readonly listeners = new Map<number, Listening>();
+  private outbox: string[] = [];
+  private flushing = false;
+  private alive = true;
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly engine: StoreEngine,
+    private readonly tokens: TokenService,
+    private readonly sessions: Map<string, Set<StoreConnection>>,
+  ) {
+    ws.on("message", (data, isBinary) => this.onMessage(isBinary ? "" : data.toString()));
+    ws.on("close", () => this.cleanUp());
+    ws.on("error", () => this.cleanUp());
+    ws.on("pong", () => (this.alive = true));
+    this.timers.push(
+      setTimeout(() => {
+        if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
+      }, AUTH_TIMEOUT_MS),
+    );
+    const ping = setInterval(() => {
+      if (!this.alive) return this.ws.terminate();
+      this.alive = false;
+      this.ws.ping();
+    }, PING_MS);
+    this.timers.push(ping);
+  }
+
+  queue(msg: string): void {
+    if (this.state === "closed") return;
+    this.outbox.push(msg);
+    if (!this.flushing) {
+      this.flushing = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  /** Sends what is queued as one frame. */
+  flush(): void {
+    this.flushing = false;
+    if (this.outbox.length === 0 || this.state === "closed") return;
+    const frame = this.outbox.length === 1 ? this.outbox[0] : `[${this.outbox.join(",")}]`;
+    this.outbox = [];
+    this.ws.send(frame);
+    if (this.ws.bufferedAmount > MAX_BUFFERED) this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+  }
+
+  close(code: number, reason: string): void {
+    if (this.state === "closed") return;
+    this.flush();
+    this.cleanUp();
+    this.ws.close(code, reason.slice(0, 120));
+  }
+
+  private cleanUp(): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    for (const t of this.timers) clearTimeout(t);
+    for (const l of this.listeners.values()) l.close();
+    this.listeners.clear();
+    if (this.session) {
+      const set = this.sessions.get(this.session.sid);
+      set?.delete(this);
+      if (set?.size === 0) this.sessions.delete(this.session.sid);
+    }
+  }
+
+  private error(ids: { r?: number; l?: number }, e: unknown): void {
+    const err = toStoreError(e, "invalid-argument");
+    this.queue(JSON.stringify({ t: "err", ...ids, code: err.code, message: err.message }));
+  }
+
+  private onMessage(raw: string): void {
+    if (this.state === "closed") return;
+    if (this.state === "new") return void this.authenticate(raw);
+    if (this.state === "verifying") return void this.early.push(raw);
+    this.handle(raw);
+  }
+
+  private parse(raw: string): Record<string, unknown> | undefined {
+    let m: unknown;
+    try {
+      m = JSON.parse(raw);
+    } catch {
+      this.error({}, invalid("Malformed message: not JSON"));
+      return undefined;
+    }
+    if (
+      typeof m !== "object" ||
+      m === null ||
+      Array.isArray(m) ||
+      typeof (m as { t?: unknown }).t !== "string"
+    ) {
+      this.error({}, invalid("Malformed message: expected an object with a type"));
+      return undefined;
+    }
+    return m as Record<string, unknown>;
+  }
+
+  private async authenticate(raw: string): Promise<void> {
+    const m = this.parse(raw);
+    if (!m) return;
+    if (m.t !== "auth" || (m.token !== null && typeof m.token !== "string")) {
+      this.error({}, new StoreError("unauthenticated", "The first message must be an auth message"));
+      return;
+    }
+    this.state = "verifying";
+    if (typeof m.token === "string") {
+      try {
+        this.session = await this.tokens.verify(m.token);
+      } catch (e) {
+        this.error({}, new StoreError("unauthenticated", (e as Error).message));
+        this.close(CLOSE_UNAUTHENTICATED, (e as Error).message);
+        return;
+      }
+      // The socket may have closed while the token was checked.
+      if ((this.state as string) === "closed") return;
+      this.auth = { uid: this.session.uid };
+      let set = this.sessions.get(this.session.sid);
+      if (!set) this.sessions.set(this.session.sid, (set = new Set()));
+      set.add(this);
+      const ms = Math.min(this.session.exp * 1000 - Date.now(), 2 ** 31 - 1);
+      this.timers.push(
+        setTimeout(() => this.close(CLOSE_UNAUTHENTICATED, "Session token expired"), Math.max(ms, 0)),
+      );
+    }
+    this.state = "ready";
+    this.queue(JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now() }));
+    const early = this.early;
+    this.early = [];
+    for (const e of early) this.handle(e);
+  }
+
+  private handle(raw: string): void {
+    const m = this.parse(raw);
+    if (!m) return;
+    const r = Number.isSafeInteger(m.r) ? (m.r as number) : undefined;
+    const l = Number.isSafeInteger(m.l) ? (m.l as number) : undefined;
+    try {
+      switch (m.t) {
+        case "get": {
+          if (r === undefined) throw invalid("A request needs a number r");
+          const doc = this.engine.get(m.path as string, this.auth);
+          return this.queue(`{"t":"res","r":${r},"doc":${wireDoc(doc)}}`);
+        }
+        case "query": {
+          if (r === undefined) throw invalid("A request needs a number r");
+          const docs = this.engine.query(decodeQuery(m.q), this.auth);
+          return this.queue(`{"t":"res","r":${r},"docs":[${docs.map(wireDoc).join(",")}]}`);
+        }
+        case "count": {
+          if (r === undefined) throw invalid("A request needs a number r");
+          const n = this.engine.count(decodeQuery(m.q), this.auth);
+          return this.queue(`{"t":"res","r":${r},"count":${n}}`);
+        }
+        case "listen":
+          return this.listen(m, l);
+        case "unlisten":
+          if (l !== undefined) {
+            this.listeners.get(l)?.close();
+            this.listeners.delete(l);
+          }
+          return;
+        case "commit":
+          return this.commit(m, r);
+        case "auth":
+          throw new StoreError("invalid-argument", "Already authenticated: reconnect to change the session");
+        default:
+          throw invalid(`Unknown message type "${String(m.t).slice(0, 40)}"`);
+      }
+    } catch (e) {
+      this.error({ ...(r !== undefined ? { r } : {}), ...(l !== undefined ? { l } : {}) }, e);
+    }
+  }
+
+  private listen(m: Record<string, unknown>, l: number | undefined): void {
+    if (l === undefined) throw invalid("A listener needs a number l");
+    if (this.listeners.has(l)) throw invalid(`Listener ${l} exists already`);
+    const sub: Subscriber = {
+      lid: l,
+      auth: this.auth,
+      out: this,
+      ended: () => {
+        this.listeners.get(l)?.close();
+        this.listeners.delete(l);
+      },
+    };
+    if (typeof m.doc === "string") {
+      const { initial, listening } = this.engine.listenDoc(m.doc, sub);
+      this.listeners.set(l, listening);
+      this.queue(`{"t":"snap","l":${l},"init":1,"ch":[${wireDoc(initial)}]}`);
+      return;
+    }
+    const q = decodeQuery(m.q);
+    if (m.count === true) {
+      const { initial, listening } = this.engine.listenCount(q, sub);
+      this.listeners.set(l, listening);
+      this.queue(`{"t":"cnt","l":${l},"n":${initial}}`);
+      return;
+    }
+    const { initial, listening } = this.engine.listenQuery(q, sub);
+    this.listeners.set(l, listening);
+    this.queue(`{"t":"snap","l":${l},"init":1,"ch":[${initial.map(wireDoc).join(",")}]}`);
+  }
+
+  private commit(m: Record<string, unknown>, r: number | undefined): void {
+    if (r === undefined) throw invalid("A request needs a number r");
+    if (!Array.isArray(m.writes) || m.writes.length === 0) throw invalid("A commit needs a list of writes");
+    const writes = m.writes.map(decodeWrite);
+    let reads: Array<[string, number]> | undefined;
+    if (m.reads !== undefined) {
+      if (!Array.isArray(m.reads)) throw invalid("Malformed transaction reads");
+      reads = m.reads.map((e) => {
+        if (!Array.isArray(e) || e.length !== 2 || !Number.isSafeInteger(e[1]))
+          throw invalid("Malformed transaction read");
+        docPathParts(e[0]);
+        return [e[0] as string, e[1] as number];
+      });
+    }
+    if (m.cid !== undefined && (typeof m.cid !== "string" || m.cid.length === 0 || m.cid.length > 128))
+      throw invalid("Malformed commit id");
+    this.engine.submit({
+      caller: this.auth,
+      writes,
+      reads,
+      cid: m.cid as string | undefined,
+      done: (err) => {
+        if (err) this.error({ r }, err);
+        else this.queue(`{"t":"ack","r":${r}}`);
+      },
+    });
+  }
+}
+
+/** Closes the store connections of a session that ends. */
+export function closeSession(sessions: Map<string, Set<StoreConnection>>, sid: string): void {
+  for (const c of [...(sessions.get(sid) ?? [])]) c.close(CLOSE_SESSION_ENDED, "Session ended");
+}

@@ -1,0 +1,166 @@
+import type { DocData } from "../platform/common/values.ts";
+import { valuesEqual } from "../platform/common/order.ts";
+
+/*
+ * Access rules of the store. A rule set maps document path patterns ("rooms/{roomId}/messages/{messageId}")
+ * to rules per operation. The server asks them for every read, query and write, with the caller's verified
+ * identity, inside the commit that applies the write. What no rule allows is refused.
+ *
+ * - `read` covers reading one document and every document of a query's result; `query` replaces it for
+ *   queries when given. A query is answered only when every document of its result may be read.
+ * - A read rule may answer `{ hide: [...] }`: allowed, with those fields (dotted paths) left out of what the
+ *   caller receives.
+ * - `create`, `update`, `delete`: allowed only when the rule answers `true`. `data` is the stored document,
+ *   `newData` the document as the write leaves it (after merging and resolving server values).
+ * - `get` and `exists` look up other documents as the commit has left them so far.
+ */
+
+export interface Auth {
+  uid: string;
+}
+
+export interface RuleRequest {
+  /** The caller, or null when signed out. */
+  auth: Auth | null;
+  /** The document's path and id. */
+  path: string;
+  id: string;
+  /** The values of the pattern's {names}. */
+  params: Record<string, string>;
+  /** The stored document; undefined when there is none. */
+  data: DocData | undefined;
+  /** The document after the write (writes only); undefined for a delete. */
+  newData: DocData | undefined;
+  get(path: string): DocData | undefined;
+  exists(path: string): boolean;
+}
+
+export type Operation = "read" | "query" | "create" | "update" | "delete";
+export type ReadDecision = boolean | { hide: string[] };
+export type Rule = (req: RuleRequest) => boolean;
+export type ReadRule = (req: RuleRequest) => ReadDecision;
+
+export interface PathRules {
+  read?: ReadRule;
+  query?: ReadRule;
+  create?: Rule;
+  update?: Rule;
+  delete?: Rule;
+}
+
+export type RuleSet = Record<string, PathRules>;
+
+/** What a check needs besides the rules: the documents as the caller's operation sees them. */
+export interface Lookup {
+  get(path: string): DocData | undefined;
+}
+
+export type CheckResult = { allowed: true; hide?: string[] } | { allowed: false; message: string };
+
+interface CompiledPattern {
+  pattern: string;
+  segments: Array<{ literal: string } | { param: string }>;
+  rules: PathRules;
+}
+
+export class Rules {
+  private readonly patterns: CompiledPattern[];
+
+  constructor(set: RuleSet) {
+    this.patterns = Object.entries(set).map(([pattern, rules]) => {
+      const segments = pattern.split("/").map((s) => {
+        const m = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(s);
+        if (m) return { param: m[1] };
+        if (s === "" || s.includes("{") || s.includes("}"))
+          throw new Error(`Invalid rule pattern "${pattern}"`);
+        return { literal: s };
+      });
+      if (segments.length % 2 !== 0)
+        throw new Error(`Rule pattern "${pattern}" must name documents, not collections`);
+      return { pattern, segments, rules };
+    });
+  }
+
+  private match(segments: string[]): { rules: PathRules; params: Record<string, string> } | undefined {
+    for (const p of this.patterns) {
+      if (p.segments.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < segments.length && ok; i++) {
+        const s = p.segments[i];
+        if ("literal" in s) ok = s.literal === segments[i];
+        else params[s.param] = segments[i];
+      }
+      if (ok) return { rules: p.rules, params };
+    }
+    return undefined;
+  }
+
+  /**
+   * Checks one operation on one document. `data` may be a function so that documents are decoded only
+   * for rules that look at them.
+   */
+  check(
+    op: Operation,
+    path: string,
+    auth: Auth | null,
+    data: DocData | undefined | (() => DocData | undefined),
+    newData: DocData | undefined,
+    lookup: Lookup,
+  ): CheckResult {
+    const segments = path.split("/");
+    const matched = this.match(segments);
+    const rule =
+      matched && (op === "query" ? (matched.rules.query ?? matched.rules.read) : matched.rules[op]);
+    const refused: CheckResult = {
+      allowed: false,
+      message: `Missing or insufficient permissions: ${op === "read" ? "reading" : op === "query" ? "querying" : op === "create" ? "creating" : op === "update" ? "updating" : "deleting"} "${path}" is not allowed`,
+    };
+    if (!rule || !matched) return refused;
+    let stored: DocData | undefined;
+    let loaded = typeof data !== "function";
+    if (loaded) stored = data as DocData | undefined;
+    const req: RuleRequest = {
+      auth,
+      path,
+      id: segments[segments.length - 1],
+      params: matched.params,
+      get data() {
+        if (!loaded) {
+          stored = (data as () => DocData | undefined)();
+          loaded = true;
+        }
+        return stored;
+      },
+      newData,
+      get: (p) => lookup.get(p),
+      exists: (p) => lookup.get(p) !== undefined,
+    };
+    let decision: ReadDecision;
+    try {
+      decision = (rule as ReadRule)(req);
+    } catch {
+      // A rule that fails (say, on a field of the wrong kind) refuses.
+      return refused;
+    }
+    if (decision === true) return { allowed: true };
+    if (op !== "read" && op !== "query") return refused;
+    if (typeof decision === "object" && decision !== null && Array.isArray(decision.hide)) {
+      return { allowed: true, hide: decision.hide };
+    }
+    return refused;
+  }
+}
+
+export function defineRules(set: RuleSet): Rules {
+  return new Rules(set);
+}
+
+/** The top-level fields that a write changes, adds or removes. */
+export function changedKeys(req: RuleRequest): string[] {
+  const before = req.data ?? {};
+  const after = req.newData ?? {};
+  const has = (o: DocData, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => has(before, k) !== has(after, k) || !valuesEqual(before[k], after[k]));
+}
