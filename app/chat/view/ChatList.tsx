@@ -219,10 +219,14 @@ export function ChatList({ rows, buildRow, onBackgroundTap }: ChatListProps) {
     [],
   );
 
+  // Only a move towards the older end leaves the newest end: content that grows never lowers scrollTop.
+  const lastTop = useRef(0);
   const readView = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX) atBottom.current = true;
+    else if (el.scrollTop < lastTop.current) atBottom.current = false;
+    lastTop.current = el.scrollTop;
     setView((v) =>
       v.top === el.scrollTop && v.height === el.clientHeight
         ? v
