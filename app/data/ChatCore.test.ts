@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { firstValueFrom, toArray, type Observable, type Subscription } from "rxjs";
+import { Timestamp } from "../../platform/common/values.ts";
+import { collection, getDocs, query, where } from "../../platform/client/store.ts";
+import { HelvorUser, PartialImage, PartialText, Role, RoomType, TextMessage, PreviewData, type Room } from "../records/index.ts";
+import { ChatCore } from "./ChatCore.ts";
+import { createFeed } from "./posting.ts";
+import { fetchUser, followerFollowingUpdate } from "./users.ts";
+import { startChatTestServer, type ChatTestServer, type TestUser } from "./testing.ts";
+
+let t: ChatTestServer;
+let alice: TestUser, bob: TestUser, carol: TestUser;
+let core: Record<"alice" | "bob" | "carol", ChatCore>;
+const subs: Subscription[] = [];
+
+const account = (first: string, last: string | null, role: string, pushToken?: string) => ({
+  createdAt: new Timestamp(1_700_000_000, 0),
+  firstName: first,
+  lastName: last,
+  role,
+  status: "Online",
+  ...(pushToken ? { pushToken } : {}),
+});
+
+beforeAll(async () => {
+  t = await startChatTestServer();
+  await t.seed("users/alice", account("Alice", "Archer", "user", "tok-a"));
+  await t.seed("users/bob", account("Bob", null, "admin", "tok-b"));
+  await t.seed("users/carol", account("Carol", "Cole", "user"));
+  [alice, bob, carol] = [t.user("alice"), t.user("bob"), t.user("carol")];
+  core = { alice: ChatCore.create(alice.env), bob: ChatCore.create(bob.env), carol: ChatCore.create(carol.env) };
+});
+afterAll(async () => {
+  subs.forEach((s) => s.unsubscribe());
+  await t.close();
+});
+
+/** Follows a stream; `latest()` is the last list delivered. */
+function follow<T>(source: Observable<T>) {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  subs.push(source.subscribe({ next: (v) => values.push(v), error: (e) => errors.push(e) }));
+  return { values, errors, latest: () => values[values.length - 1] };
+}
+
+async function group(country: string, invited: string[] = ["bob", "carol"]): Promise<Room> {
+  return core.alice.createNewGroupRoom(country, "A group", "", `Group of ${country}`, ["x", "y"], invited);
+}
+
+describe("sendMessage", () => {
+  it("writes the message and the room update, and pushes once to each member with a token", async () => {
+    const room = await group("Pushland");
+    const text = "a".repeat(48) + "😀" + "tail of a long message";
+    await core.alice.sendMessage(new PartialText(text), room.id);
+
+    const messages = t.server.server.ctx.store.query(`rooms/${room.id}/messages`);
+    expect(messages).toHaveLength(1);
+    expect(Object.keys(messages[0].data).sort()).toEqual(
+      ["authorId", "createdAt", "metadata", "previewData", "roomId", "status", "text", "type"].sort(),
+    );
+    expect(messages[0].data).toMatchObject({ authorId: "alice", text, type: "text", previewData: null });
+    const stored = t.read(`rooms/${room.id}`)!;
+    expect(stored.lastMessage).toBe(text);
+    expect(stored.lastUpdated).toBeInstanceOf(Timestamp);
+
+    await vi.waitFor(() => expect(alice.pushes).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alice.pushes).toEqual([
+      { body: "a".repeat(48) + "😀...", pushToken: "tok-b", roomId: room.id, title: "Bob", userId: "alice" },
+    ]);
+  });
+
+  it("summarises pictures and refuses nothing silently for a non-member", async () => {
+    const room = await group("Pictureland", ["bob"]);
+    await core.bob.sendMessage(new PartialImage(300, "cat.png", 1234, "http://127.0.0.1/cat", 200), room.id);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe("Image cat.png shared");
+    await expect(core.carol.sendMessage(new PartialText("hi"), room.id)).rejects.toThrow();
+    expect(t.server.server.ctx.store.query(`rooms/${room.id}/messages`)).toHaveLength(1);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe("Image cat.png shared");
+  });
+
+  it("does nothing while signed out", async () => {
+    const anon = ChatCore.create(t.user(null).env);
+    const room = await group("Quietland");
+    await anon.sendMessage(new PartialText("hi"), room.id);
+    expect(t.server.server.ctx.store.query(`rooms/${room.id}/messages`)).toHaveLength(0);
+  });
+});
+
+describe("streams", () => {
+  it("lists a group room once it has a first message, newest first", async () => {
+    const rooms = follow(core.alice.rooms("Streamland"));
+    const first = await group("Streamland");
+    await core.alice.sendMessage(new PartialText("one"), first.id);
+    await vi.waitFor(() => expect(rooms.latest()?.map((r) => r.id)).toEqual([first.id]));
+    const second = await group("Streamland");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rooms.latest()!.map((r) => r.id)).toEqual([first.id]);
+    const before = rooms.latest()!;
+    await core.bob.sendMessage(new PartialText("two"), second.id);
+    await vi.waitFor(() => expect(rooms.latest()!.map((r) => r.id)).toEqual([second.id, first.id]));
+    const after = rooms.latest()!;
+    expect(after[1]).toBe(before[0]);
+    expect(after[0].lastMessage).toBe("two");
+    expect(after[0].users.map((u) => u.id)).toEqual(["alice", "bob", "carol"]);
+    expect(rooms.errors).toEqual([]);
+  });
+
+  it("keeps direct rooms out of rooms and groups out of directChats", async () => {
+    const shared = await group("Mixland", ["bob"]);
+    await core.alice.sendMessage(new PartialText("hello"), shared.id);
+    const direct = await core.alice.createRoom(await fetchUser("bob", {}, alice.env));
+    const chats = follow(core.bob.directChats("bob"));
+    const rooms = follow(core.bob.rooms("Mixland"));
+    await vi.waitFor(() => expect(chats.latest()?.map((r) => r.id)).toEqual([direct.id]));
+    await vi.waitFor(() => expect(rooms.latest()?.map((r) => r.id)).toEqual([shared.id]));
+    const seenByBob = chats.latest()![0];
+    expect([seenByBob.type, seenByBob.name, seenByBob.tags, seenByBob.admins]).toEqual([RoomType.direct, "Alice Archer", null, null]);
+  });
+
+  it("converts only the messages that changed and shows the server time once fixed", async () => {
+    const room = await firstValueFrom(core.alice.room((await group("Messageland")).id));
+    const list = follow(core.alice.messages(room));
+    await vi.waitFor(() => expect(list.latest()).toEqual([]));
+    for (const text of ["first", "second"]) await core.alice.sendMessage(new PartialText(text), room.id);
+    await vi.waitFor(() => expect(list.latest()?.map((m) => (m as TextMessage).text)).toEqual(["second", "first"]));
+    await vi.waitFor(() => expect(list.latest()!.map((m) => m.createdAt === null)).toEqual([false, false]));
+    expect(list.values.some((l) => l.some((m) => m.createdAt === null))).toBe(true);
+    const before = list.latest()!;
+    await core.bob.sendMessage(new PartialText("third"), room.id);
+    await vi.waitFor(() => expect(list.latest()!.length).toBe(3));
+    const after = list.latest()!;
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).toBe(before[1]);
+    expect(after[0].author.firstName).toBe("Bob");
+  });
+
+  it("shows an author who is not a member with the id only", async () => {
+    const room = await group("Strangerland", ["bob"]);
+    const snapshot = await firstValueFrom(core.alice.room(room.id));
+    await t.server.server.ctx.store.commit([{ op: "update", path: `rooms/${room.id}`, data: { userIds: ["alice", "bob", "carol"] } }]);
+    await core.carol.sendMessage(new PartialText("hi"), room.id);
+    const [m] = await firstValueFrom(core.alice.messages(snapshot));
+    expect([m.author.id, m.author.status, m.author.firstName]).toEqual(["carol", "Online", null]);
+  });
+
+  it("ends at once while signed out", async () => {
+    const anon = ChatCore.create(t.user(null).env);
+    const streams: Observable<unknown>[] = [anon.rooms("a"), anon.directChats("alice"), anon.room("x"), anon.usersByRole()];
+    for (const s of streams) {
+      expect(await firstValueFrom(s.pipe(toArray()))).toEqual([]);
+    }
+  });
+
+  it("lists the administrators", async () => {
+    const admins = await firstValueFrom(core.alice.usersByRole());
+    expect(admins.map((u) => [u.id, u.role])).toEqual([["bob", Role.admin]]);
+    expect(admins[0].phoneNo).toBeNull();
+  });
+});
+
+describe("room writes", () => {
+  it("returns the existing direct room and ignores shared groups", async () => {
+    await group("Sharedland", ["carol"]);
+    const first = await core.alice.createRoom(await fetchUser("carol", {}, alice.env));
+    const again = await core.alice.createRoom(await fetchUser("carol", {}, alice.env));
+    expect(again.id).toBe(first.id);
+    const direct = await getDocs(
+      query(collection(carol.db, "rooms"), where("type", "==", "direct"), where("userIds", "array-contains", "carol")),
+    );
+    expect(direct.docs.map((d) => d.id)).toEqual([first.id]);
+    expect(direct.docs[0].data()).toMatchObject({ name: "Carol Cole", description: "Direct chat Carol & Alice" });
+  });
+
+  it("creates a group with all members as administrators and their stored roles", async () => {
+    const room = await group("Groupland");
+    const stored = t.read(`rooms/${room.id}`)!;
+    expect(stored).toMatchObject({
+      admins: ["alice", "bob", "carol"],
+      userIds: ["alice", "bob", "carol"],
+      userRoles: { alice: "user", bob: "admin", carol: "user" },
+      country: "Groupland",
+    });
+    expect(t.server.server.ctx.store.query("keyword_search", { where: [["roomId", "==", room.id]] })).toHaveLength(1);
+    await expect(ChatCore.create(t.user(null).env).createNewGroupRoom("c", "d", "", "n", [], [])).rejects.toThrow(
+      "User does not exist",
+    );
+  });
+
+  it("merges resource tags into the room and into the search entry the query found", async () => {
+    const plain = await group("Resourceland");
+    await ChatCore.addResource(plain.id, "n", "d", "Resourceland", "bob", "details", "title", "555", ["food"], bob.env);
+    await vi.waitFor(() => expect(t.read(`rooms/${plain.id}`)!.tags).toEqual(["x", "y", "food"]));
+    await vi.waitFor(() =>
+      expect(t.server.server.ctx.store.query("keyword_search", { where: [["roomId", "==", plain.id]] })).toHaveLength(2),
+    );
+    const searched = await group("Resourceland");
+    await t.seed("resource_search/search-entry", {
+      roomId: searched.id, roomName: "n", roomDesc: "d", country: "c", city: "x", state: "y", tags: ["old"],
+    });
+    await ChatCore.addResource(searched.id, "n", "d", "c", "carol", "details", "title", "", ["new", "old"], carol.env);
+    await vi.waitFor(() => expect(t.read("resource_search/search-entry")!.tags).toEqual(["old", "new"]));
+    expect(t.server.server.ctx.store.query("keyword_search", { where: [["roomId", "==", searched.id]] })).toHaveLength(1);
+    const resources = t.server.server.ctx.store.query(`rooms/${searched.id}/resources`);
+    expect(resources[0].data).toMatchObject({ author: "carol", roomId: searched.id, isActive: true, isVerified: false });
+  });
+
+  it("stores a link preview only for the message's author", async () => {
+    const room = await firstValueFrom(core.alice.room((await group("Previewland", ["bob"])).id));
+    await core.alice.sendMessage(new PartialText("see http://example.test"), room.id);
+    const [m] = await firstValueFrom(core.alice.messages(room));
+    const preview = new PreviewData({ title: "Example", link: "http://example.test" });
+    await core.bob.updateMessage((m as TextMessage).copyWith(preview), room.id);
+    const path = `rooms/${room.id}/messages/${m.id}`;
+    expect(t.read(path)!.previewData).toBeNull();
+    await core.alice.updateMessage((m as TextMessage).copyWith(preview), room.id);
+    expect(t.read(path)!.previewData).toEqual({ description: null, image: null, link: "http://example.test", title: "Example" });
+  });
+});
+
+describe("accounts", () => {
+  it("registers a new account and merges into an existing one", async () => {
+    const dave = t.user("dave");
+    const daveCore = ChatCore.create(dave.env);
+    const record = (first: string) =>
+      new HelvorUser("dave", "Online", { firstName: first, lastName: "D", email: "d@x.test", phoneNo: "+1 555", role: Role.user });
+    await daveCore.createUserInFirestore(record("Dave"));
+    expect(t.read("users/dave")).toMatchObject({ fullName: "Dave D", role: "user", lastSeen: null, metadata: null });
+    const createdAt = t.read("users/dave")!.createdAt;
+    await t.server.server.ctx.store.commit([
+      { op: "update", path: "users/dave", data: { role: "moderator", pushToken: "tok-d", followersList: ["alice"] } },
+    ]);
+    await daveCore.createUserInFirestore(record("David"));
+    expect(t.read("users/dave")).toMatchObject({
+      firstName: "David", fullName: "David D", role: "moderator", pushToken: "tok-d", followersList: ["alice"], createdAt,
+    });
+    // Contact details reach only their owner, so the look-ups find the caller's own account only.
+    expect(await daveCore.checkIfUserexists("+1 555")).toBe(true);
+    expect(await daveCore.checkIfUserexists("+1555")).toBe(false);
+    expect(await daveCore.checkUserByField("d@x.test")).toBe(true);
+    expect(await core.alice.checkUserByField("d@x.test")).toBe(false);
+  });
+
+  it("follows and unfollows on both accounts", async () => {
+    for (let i = 0; i < 2; i++) await followerFollowingUpdate("bob", false, carol.env);
+    expect(t.read("users/carol")!.followersList).toEqual(["bob"]);
+    expect(t.read("users/bob")!.followingList).toEqual(["carol"]);
+    await followerFollowingUpdate("bob", true, carol.env);
+    expect(t.read("users/carol")!.followersList).toEqual([]);
+    expect(t.read("users/bob")!.followingList).toEqual([]);
+  });
+});
+
+describe("posting", () => {
+  it("counts both posts that record a new tag at the same time", async () => {
+    await Promise.all([createFeed("first #Fresh post", null, alice.env), createFeed("#fresh second", ["u"], bob.env)]);
+    await vi.waitFor(() => expect(t.read("hashtags/fresh")?.likeCount).toBe(2), { timeout: 5000 });
+    const tag = t.read("hashtags/fresh")!;
+    expect((tag.postIds as string[]).length).toBe(2);
+    expect(["#Fresh", "#fresh"]).toContain(tag.exactName);
+    const posts = t.server.server.ctx.store.query("feeds", { where: [["authorId", "==", "bob"]] });
+    expect(posts[0].data).toMatchObject({ content: "#fresh second", imageUrl: ["u"], isDeleted: false });
+  });
+});
+
