@@ -1,4 +1,5 @@
 import { defineRules } from "./framework.ts";
+import { appRuleSet } from "./app/appRules.ts";
 
-/** The app's access rules. Until its collections get rules, every operation is refused. */
-export const appRules = defineRules({});
+/** The app's access rules. */
+export const appRules = defineRules(appRuleSet);
