@@ -227,6 +227,48 @@ test("thousands of rows draw only what is near the view and still scroll end to 
   await expect(page.getByText("Back to the end")).toBeVisible();
 });
 
+test("a picture opens the pager at that picture; a downward swipe closes it; an avatar tap reports the sender", async ({
+  page,
+}) => {
+  const picture = (id: string, createdAt: number) => ({
+    type: "image",
+    id,
+    author: users.ann,
+    createdAt,
+    name: `${id}.png`,
+    size: 52000,
+    uri: `${siteUrl}/pictures/wide.png?${id}`,
+    width: 400,
+    height: 200,
+  });
+  await open(page, [picture("p2", T0 + 1000), picture("p1", T0)]);
+  await page.locator('[data-message-id="p2"] [data-testid="bubble"]').click();
+  const gallery = page.getByRole("dialog", { name: "Pictures" });
+  await expect(gallery).toBeVisible();
+  await expect(gallery.getByTestId("gallery-page")).toHaveCount(2);
+  // opened on the second page
+  await expect
+    .poll(() =>
+      gallery
+        .locator("div")
+        .first()
+        .evaluate((el) => Math.round(el.scrollLeft / el.clientWidth)),
+    )
+    .toBe(1);
+  expect(await page.evaluate(() => (window as any).chatHarness.taps)).toEqual(["p2"]);
+
+  const box = (await gallery.boundingBox())!;
+  await page.mouse.move(box.width / 2, box.height / 3);
+  await page.mouse.down();
+  await page.mouse.move(box.width / 2, box.height / 3 + 100, { steps: 5 });
+  await page.mouse.move(box.width / 2, box.height / 3 + 220, { steps: 5 });
+  await page.mouse.up();
+  await expect(gallery).toHaveCount(0);
+
+  await page.locator('[data-message-id="p2"] [data-testid="message-avatar"]').click();
+  expect(await page.evaluate(() => (window as any).chatHarness.avatarTaps)).toEqual(["ann"]);
+});
+
 for (const [name, size] of [
   ["phone", { width: 412, height: 860 }],
   ["desktop", { width: 1280, height: 860 }],

@@ -171,11 +171,14 @@ export function LinkPreview(props: LinkPreviewProps) {
     };
   }, [missing, fetchEnabled, messageId, text]);
 
-  const textArea = (bottom: boolean) => (
-    <div style={{ padding: `16px 24px ${bottom ? 16 : 0}px` }}>
+  const textParts = (
+    <>
       {header !== undefined && <NameLine name={header} style={props.headerStyle} />}
       <Linkify text={text} style={props.textStyle} linkStyle={props.linkStyle} />
-    </div>
+    </>
+  );
+  const textArea = (bottom: boolean) => (
+    <div style={{ padding: `16px 24px ${bottom ? 16 : 0}px` }}>{textParts}</div>
   );
 
   const reveal = (child: React.ReactNode) =>
@@ -201,18 +204,15 @@ export function LinkPreview(props: LinkPreviewProps) {
   const preview = previewData;
   const imageUrl = safeHttpUrl(preview.image?.url);
   const aspect = preview.image && imageUrl ? preview.image.width / preview.image.height : undefined;
+  const title = (
+    <Title preview={preview} titleStyle={props.metadataTitleStyle} textStyle={props.metadataTextStyle} />
+  );
 
   if (aspect === 1) {
     const minimized =
       preview.title || preview.description ? (
         <div style={{ display: "flex", alignItems: "center", marginTop: 16 }}>
-          <div style={{ flex: 1, minWidth: 0, marginRight: 4 }}>
-            <Title
-              preview={preview}
-              titleStyle={props.metadataTitleStyle}
-              textStyle={props.metadataTextStyle}
-            />
-          </div>
+          <div style={{ flex: 1, minWidth: 0, marginRight: 4 }}>{title}</div>
           {imageUrl && (
             <img
               src={imageUrl}
@@ -224,8 +224,7 @@ export function LinkPreview(props: LinkPreviewProps) {
       ) : null;
     return frame(
       <div style={{ padding: "16px 24px" }}>
-        {header !== undefined && <NameLine name={header} style={props.headerStyle} />}
-        <Linkify text={text} style={props.textStyle} linkStyle={props.linkStyle} />
+        {textParts}
         {minimized && reveal(minimized)}
       </div>,
     );
@@ -234,15 +233,7 @@ export function LinkPreview(props: LinkPreviewProps) {
   const onlyImage = hasOnlyImage(preview);
   const full = (
     <div>
-      {(preview.title || preview.description) && (
-        <div style={{ padding: "0 24px 16px" }}>
-          <Title
-            preview={preview}
-            titleStyle={props.metadataTitleStyle}
-            textStyle={props.metadataTextStyle}
-          />
-        </div>
-      )}
+      {(preview.title || preview.description) && <div style={{ padding: "0 24px 16px" }}>{title}</div>}
       {imageUrl && (
         <img
           src={imageUrl}

@@ -1,0 +1,22 @@
+// The chat view: what the chat room screen and the other screens use of it.
+export { Chat, type ChatProps } from "./Chat.tsx";
+export { ChatList, type ChatListProps } from "./ChatList.tsx";
+export { Input, type InputProps } from "./Input.tsx";
+export { LinkPreview, type LinkPreviewProps } from "./LinkPreview.tsx";
+export { getPreviewData } from "./previewData.ts";
+export { findFirstUrl, findUrls, UrlElement, UrlLinkifier } from "./linkFinder.ts";
+export { ChatTextsEn, StandardChatTheme, type ChatTexts, type ChatTheme } from "./theme.ts";
+export {
+  calculateChatMessages,
+  Conditional,
+  DateHeader,
+  formatBytes,
+  getUserAvatarNameColor,
+  getUserName,
+  getVerboseDateTimeRepresentation,
+  MessageSpacer,
+  PreviewImage,
+  safeHttpUrl,
+  type ChatRow,
+  type MessageRow,
+} from "./util.ts";
