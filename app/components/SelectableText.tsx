@@ -49,11 +49,11 @@ export class TapAndLongPressGestureRecognizer {
       this.reject();
   }
 
-  /** The pointer went up; `inside` tells whether it went up on the link. */
-  pointerUp(event: { pointerId: number }, inside: boolean): void {
+  /** The pointer went up: a tap, unless the press moved too far or became a long press. */
+  pointerUp(event: { pointerId: number }): void {
     if (!this.origin || this.origin.id !== event.pointerId) return;
     this.stop();
-    if (inside) this.onTap?.();
+    this.onTap?.();
   }
 
   reject(): void {
@@ -81,9 +81,12 @@ export interface HighlightedTextSpan {
   recognizer?: TapAndLongPressGestureRecognizer;
 }
 
-/** The style a span is drawn with: the pressed style takes the style's place while highlighted. */
+/**
+ * The style a span is drawn with: the pressed style over the link style while highlighted. (Laid over, not
+ * in place of it: a pressed link that lost its size and weight would reflow the text under the finger.)
+ */
 export function effectiveStyle(span: HighlightedTextSpan, highlighted: boolean): CSSProperties | undefined {
-  return highlighted ? (span.highlightedStyle ?? span.style) : span.style;
+  return highlighted && span.highlightedStyle ? { ...span.style, ...span.highlightedStyle } : span.style;
 }
 
 export interface SelectableTextProps {
@@ -145,14 +148,19 @@ export function SelectableText({ spans, style }: SelectableTextProps) {
     r.pointerDown(e);
   };
 
+  // As with a finger, a press that stayed within the slop is a tap, wherever the link has moved meanwhile.
   const onLinkPointerUp = (e: PointerEvent<HTMLSpanElement>, r: TapAndLongPressGestureRecognizer) => {
-    const box = e.currentTarget.getBoundingClientRect();
-    const inside =
-      box.width === 0 && box.height === 0 // no layout (tests): the capture keeps the pointer on the link
-        ? true
-        : e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-    r.pointerUp(e, inside);
+    r.pointerUp(e);
     linkPress.current = null;
+    dropSelection();
+  };
+
+  // A tap on a link leaves no selection behind (a double click would otherwise select around it).
+  const dropSelection = () => {
+    const selection = window.getSelection();
+    const el = root.current;
+    if (!selection || !el || selection.isCollapsed) return;
+    if (el.contains(selection.anchorNode) || el.contains(selection.focusNode)) selection.removeAllRanges();
   };
 
   const onRootPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -230,6 +238,7 @@ export function SelectableText({ spans, style }: SelectableTextProps) {
             onMouseDown={(e) => {
               if (e.detail > 1) e.preventDefault();
             }}
+            onDoubleClick={dropSelection}
             onContextMenu={(e) => e.preventDefault()}
             onKeyDown={(e) => onKeyDown(e, r)}
           >

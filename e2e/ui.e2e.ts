@@ -1,0 +1,182 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import type { Page } from "@playwright/test";
+import { createServer, type PlatformServer } from "../platform/server/app.ts";
+import { buildHarness } from "./ui-harness/build.ts";
+import { test as base, expect } from "./fixtures.ts";
+
+interface Gallery {
+  url: string;
+  server: PlatformServer;
+}
+
+// The component gallery is built for these tests and served by a real server of its own.
+const test = base.extend<object, { gallery: Gallery }>({
+  gallery: [
+    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+    async ({}, use) => {
+      const webDir = path.resolve("dist/ui-harness");
+      await buildHarness(webDir);
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-ui-"));
+      const server = await createServer({ port: 0, host: "127.0.0.1", dataDir, webDir, log: false });
+      const url = await server.listen();
+      await use({ url, server });
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+});
+
+async function open(page: Page, gallery: Gallery) {
+  const token = await gallery.server.ctx.tokens.sign("gallery-user", randomUUID(), 3600);
+  await page.goto(`${gallery.url}/?token=${token}`);
+  await expect(page.getByRole("heading", { name: "Components" })).toBeVisible();
+}
+
+const log = (page: Page) => page.getByTestId("log");
+const selection = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? "");
+
+test("the browser's back button closes the top page; a page returns its result", async ({
+  page,
+  gallery,
+}) => {
+  await open(page, gallery);
+  await page.getByRole("button", { name: "Open a page" }).click();
+  await expect(page.getByText("Second page")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText("Second page")).toHaveCount(0);
+  await expect(log(page)).toHaveText("page result: undefined");
+  // The page beneath kept its state while hidden, and works again.
+  await page.getByRole("button", { name: "Open a page" }).click();
+  await page.getByRole("button", { name: "Close with a result" }).click();
+  await expect(log(page)).toHaveText("page result: undefined\npage result: picked");
+  await expect(page.getByRole("heading", { name: "Components" })).toBeVisible();
+});
+
+test("a tap and a long press on a link call their callbacks once and select nothing", async ({
+  page,
+  gallery,
+}) => {
+  await open(page, gallery);
+  const link = page.getByRole("link", { name: "www.example.com/a/really/long…" });
+  const full = "https://www.example.com/a/really/long/path/to/somewhere?x=1";
+  await link.click();
+  await expect(log(page)).toHaveText(`tap ${full}`);
+  expect(await selection(page)).toBe("");
+
+  const box = (await link.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(log(page)).toHaveText(`tap ${full}\nlong press ${full}`);
+  expect(await selection(page)).toBe("");
+
+  // A double click on a link selects nothing either.
+  await page.getByRole("link", { name: "@mention" }).dblclick();
+  expect(await selection(page)).toBe("");
+});
+
+test("a long press on plain text selects the word", async ({ page, gallery }) => {
+  await open(page, gallery);
+  const words = page.getByText("Plain words first, then a link", { exact: false }).first();
+  const box = (await words.boundingBox())!;
+  await page.mouse.move(box.x + 12, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  expect(await selection(page)).toBe("Plain");
+});
+
+test("the busy button shows its busy state and returns to idle", async ({ page, gallery }) => {
+  await open(page, gallery);
+  const button = page.getByRole("button", { name: "VERIFY" });
+  await button.click();
+  const busy = page.getByRole("button", { name: "Loading..." });
+  await expect(busy).toHaveAttribute("aria-busy", "true");
+  await expect.poll(async () => Math.round((await busy.boundingBox())!.width)).toBe(45);
+  await busy.click();
+  await expect(page.getByRole("button", { name: "VERIFY" })).toBeVisible();
+  await expect
+    .poll(async () => Math.round((await page.getByRole("button", { name: "VERIFY" }).boundingBox())!.width))
+    .toBe(260);
+  await expect(log(page)).toHaveText("busy button tapped while Idle\nbusy button tapped while Busy");
+});
+
+test('the crop page returns the uploaded address, and "" when the crop is cancelled', async ({
+  page,
+  gallery,
+}) => {
+  await open(page, gallery);
+  const picture = path.resolve("assets/images/img_code_verification.png");
+
+  let chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Crop a picture" }).click();
+  await (await chooser).setFiles(picture);
+  await page.getByRole("button", { name: "Square" }).click();
+  await page.getByRole("button", { name: "Crop", exact: true }).click();
+  await expect(log(page)).toContainText('crop result: "http');
+  const address = JSON.parse((await log(page).textContent())!.replace("crop result: ", ""));
+  const download = await page.request.get(address);
+  expect(download.ok()).toBe(true);
+  expect(download.headers()["content-type"]).toContain("image/jpeg");
+
+  chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Crop a picture" }).click();
+  await (await chooser).setFiles(picture);
+  await page.getByRole("button", { name: "Cancel crop" }).click();
+  await expect(log(page)).toContainText('crop result: ""');
+});
+
+test("the web page refuses a script address and hears only its own frame", async ({ page, gallery }) => {
+  await open(page, gallery);
+  await page.getByRole("button", { name: "Open script address" }).click();
+  await expect(page.getByText("Only http and https addresses can be opened here.")).toBeVisible();
+  await expect(page.locator("iframe")).toHaveCount(0);
+  await page.goBack();
+
+  await page.getByRole("button", { name: "Open web page" }).click();
+  const frame = page.frameLocator('iframe[title="Toaster page"]');
+  await frame.getByRole("button", { name: "Toast" }).click();
+  await expect(page.getByText("Hello from the page")).toBeVisible();
+
+  // The same message from the app's own window or from another frame is ignored.
+  await page.evaluate(() => {
+    window.postMessage({ channel: "Toaster", message: "forged by the window" }, "*");
+    const other = document.createElement("iframe");
+    other.srcdoc = `<script>parent.postMessage({ channel: "Toaster", message: "forged by a frame" }, "*")</script>`;
+    document.body.appendChild(other);
+  });
+  await page.waitForTimeout(800);
+  await expect(page.getByText(/forged/)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Clear cookies" }).click();
+  await expect(
+    page.getByText("A web app can't clear another site's cookies.", { exact: false }),
+  ).toBeVisible();
+});
+
+for (const [name, viewport] of [
+  ["phone", { width: 412, height: 860 }],
+  ["desktop", { width: 1280, height: 900 }],
+] as const) {
+  test(`the gallery fits a ${name}-sized window`, async ({ page, gallery }) => {
+    await page.setViewportSize(viewport);
+    await open(page, gallery);
+    // Nothing sticks out sideways.
+    const overflow = await page.evaluate(() => {
+      const layer = document.querySelector(".nav-page") as HTMLElement;
+      return layer.scrollWidth - layer.clientWidth;
+    });
+    expect(overflow).toBeLessThanOrEqual(0);
+    const height = await page.evaluate(
+      () => (document.querySelector(".nav-page") as HTMLElement).scrollHeight,
+    );
+    await page.setViewportSize({ width: viewport.width, height: Math.min(height, 6000) });
+    await page.screenshot({ path: `test-results/ui-gallery-${name}.png` });
+  });
+}
