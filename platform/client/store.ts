@@ -33,7 +33,7 @@ import type { Write } from "../common/writes.ts";
 import { platformUrl, webSocketImpl } from "./endpoint.ts";
 import { getSessionToken, onSessionChange } from "./session.ts";
 import { Connection } from "./store/connection.ts";
-import { PendingWrites, sameDoc, touchOf, type Touch } from "./store/local.ts";
+import { PendingWrites, sameData, touchOf, type Touch } from "./store/local.ts";
 
 export { Timestamp, FieldValue, serverTimestamp, arrayUnion, arrayRemove, StoreError };
 export { StoreError as FirestoreError };
@@ -438,14 +438,18 @@ class DocView implements View {
     if (!this.server) return;
     const ov = this.ref.firestore._pending.overlay(this.ref.path, this.server.data);
     const last = this.last;
-    const same =
-      last &&
-      last.pending === ov.pending &&
+    const unchanged =
+      last !== undefined &&
       (last.data === undefined
         ? ov.data === undefined
-        : ov.data !== undefined &&
-          sameDoc({ data: last.data, pending: false }, { data: ov.data, pending: false }));
-    if (same && (!this.includeMetadata || last.fromCache === this.fromCache)) return;
+        : ov.data !== undefined && sameData(last.data, ov.data));
+    // Without includeMetadataChanges, a change of only the pending or offline state is not reported.
+    if (
+      unchanged &&
+      (!this.includeMetadata || (last.pending === ov.pending && last.fromCache === this.fromCache))
+    ) {
+      return;
+    }
     this.last = { data: ov.data, pending: ov.pending, fromCache: this.fromCache };
     this.observer.next?.(
       new DocumentSnapshot(this.ref, ov.data, { hasPendingWrites: ov.pending, fromCache: this.fromCache }),
@@ -483,7 +487,7 @@ function applyTo(
 ): void {
   if (!old && !next) return;
   const oldIndex = old ? place(spec, list, old) : -1;
-  if (old && next && sameDoc(old, next)) {
+  if (old && next && sameData(old.data, next.data)) {
     if (old.pending === next.pending) return;
     // Only the pending state changed: the place is the same.
     list[oldIndex] = next;

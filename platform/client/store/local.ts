@@ -79,9 +79,6 @@ export function touchOf(writes: Write[]): Touch {
   return t;
 }
 
-export function sameDoc(
-  a: { data: DocData; pending: boolean },
-  b: { data: DocData; pending: boolean },
-): boolean {
-  return a.data === b.data || valuesEqual(a.data, b.data);
+export function sameData(a: DocData, b: DocData): boolean {
+  return a === b || valuesEqual(a, b);
 }
