@@ -171,7 +171,7 @@ describe("latency compensation", () => {
 
 describe("reconnecting", () => {
   it("catches up without duplicates or gaps and sends the writes made while away", async () => {
-    let gate: Promise<void> | undefined;
+    let gate: Promise<void> = Promise.resolve();
     let open = () => {};
     const reader = t.client("reader", {
       getToken: async () => {
