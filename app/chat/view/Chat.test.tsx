@@ -16,6 +16,9 @@ const fetchPage = vi.hoisted(() => vi.fn());
 vi.mock("../../../platform/client/fetcher.ts", () => ({ fetchPage }));
 
 const { Chat } = await import("./Chat.tsx");
+const { ChatList } = await import("./ChatList.tsx");
+const { InheritedUser } = await import("./inherited.tsx");
+const { calculateChatMessages, isMessageRow } = await import("./util.ts");
 const { resetPreviewRequests } = await import("./LinkPreview.tsx");
 
 const me = new HelvorUser("me", "Online", { firstName: "Mia", lastName: "Moss" });
@@ -201,6 +204,27 @@ describe("Chat", () => {
     expect(bubbleOf("a")).toBe(before);
     expect(before).toHaveTextContent("new words");
     expect((document.querySelector('[data-row-key="m:a"]') as HTMLElement).style.animation).toBe("");
+  });
+
+  it("a row that fails to draw is left empty and the others still show", () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { chatMessages } = calculateChatMessages([text("b", ann, T + 1000), text("a", ann, T)], me);
+    const Boom = (): never => {
+      throw new Error("broken record");
+    };
+    render(
+      <InheritedUser user={me}>
+        <ChatList
+          rows={chatMessages}
+          buildRow={(row) =>
+            isMessageRow(row) ? row.message.id === "a" ? <Boom /> : <p>{row.message.id}</p> : null
+          }
+        />
+      </InheritedUser>,
+    );
+    expect(screen.getByText("b")).toBeInTheDocument();
+    expect(document.querySelector(`[data-row-key="m:a"]`)!.textContent).toBe("");
+    quiet.mockRestore();
   });
 
   it("tapping the list background closes the keyboard", () => {

@@ -1,4 +1,5 @@
 import {
+  Component,
   memo,
   useCallback,
   useEffect,
@@ -101,6 +102,17 @@ export interface ChatListProps {
   onBackgroundTap?: () => void;
 }
 
+/** A row that fails to draw becomes an empty box instead of taking the whole list down. */
+class RowBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 const ListRow = memo(function ListRow({
   item,
   buildRow,
@@ -130,7 +142,9 @@ const ListRow = memo(function ListRow({
         pointerEvents: leaving ? "none" : undefined,
       }}
     >
-      <div style={{ minHeight: 0, overflow: animation ? "hidden" : undefined }}>{buildRow(item.row)}</div>
+      <div style={{ minHeight: 0, overflow: animation ? "hidden" : undefined }}>
+        <RowBoundary>{buildRow(item.row)}</RowBoundary>
+      </div>
     </div>
   );
 });
@@ -152,7 +166,12 @@ export function ChatList({ rows, buildRow, onBackgroundTap }: ChatListProps) {
   }));
   let items = state.items;
   if (state.rows !== rows) {
-    items = applyRows(state.items, state.rows, rows);
+    try {
+      items = applyRows(state.items, state.rows, rows);
+    } catch {
+      // show the new rows without animating them
+      items = rowKeys(rows).map((key, i): Item => ({ key, row: rows[i] }));
+    }
     setState({ rows, items });
   }
 
