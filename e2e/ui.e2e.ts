@@ -177,6 +177,7 @@ for (const [name, viewport] of [
       () => (document.querySelector(".nav-page") as HTMLElement).scrollHeight,
     );
     await page.setViewportSize({ width: viewport.width, height: Math.min(height, 6000) });
+    await page.waitForTimeout(1500); // the accordion's opening and the fade-ins settle
     await page.screenshot({ path: `test-results/ui-gallery-${name}.png` });
   });
 }

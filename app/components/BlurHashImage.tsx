@@ -26,9 +26,9 @@ export function BlurHashImage({
   style,
 }: BlurHashImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [loaded, setLoaded] = useState(false);
-
-  useEffect(() => setLoaded(false), [src]);
+  // Which address has loaded: a new address starts over with the placeholder.
+  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
+  const loaded = loadedSrc === src;
 
   useEffect(() => {
     const el = canvas.current;
@@ -52,7 +52,7 @@ export function BlurHashImage({
       <img
         src={src}
         alt={alt}
-        onLoad={() => setLoaded(true)}
+        onLoad={() => setLoadedSrc(src)}
         style={{
           position: "absolute",
           inset: 0,
