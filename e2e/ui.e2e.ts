@@ -131,6 +131,16 @@ test('the crop page returns the uploaded address, and "" when the crop is cancel
   await expect(log(page)).toContainText('crop result: ""');
 });
 
+test('a failed upload says so and closes the crop page with ""', async ({ page, gallery }) => {
+  await open(page, gallery);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Crop with a failing upload" }).click();
+  await (await chooser).setFiles(path.resolve("assets/images/male.png"));
+  await page.getByRole("button", { name: "Crop", exact: true }).click();
+  await expect(page.getByText("The picture could not be uploaded.")).toBeVisible();
+  await expect(log(page)).toHaveText('failed crop result: ""');
+});
+
 test("the web page refuses a script address and hears only its own frame", async ({ page, gallery }) => {
   await open(page, gallery);
   await page.getByRole("button", { name: "Open script address" }).click();

@@ -100,6 +100,19 @@ function Gallery() {
         >
           Crop a picture
         </Button>{" "}
+        <Button
+          onClick={async () => {
+            const failing = async () => {
+              throw new Error("storage is down");
+            };
+            const address = await Navigator.push<string>(<CropPage upload={failing} />, {
+              fullscreenDialog: true,
+            });
+            say("failed crop result: " + JSON.stringify(address ?? null));
+          }}
+        >
+          Crop with a failing upload
+        </Button>{" "}
         <Button onClick={() => void GlobalUtil.openPage(location.origin + "/toaster.html", "Toaster page")}>
           Open web page
         </Button>{" "}

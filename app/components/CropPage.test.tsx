@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
+import { clearSnackBars, MessageHost } from "../shell/snackbar.tsx";
+import { CropPage, cropPageTexts } from "./CropPage.tsx";
+
+async function openCrop(pick: () => Promise<File | null>) {
+  render(
+    <>
+      <NavigatorHost root={<p>profile</p>} />
+      <MessageHost />
+    </>,
+  );
+  let result!: Promise<string | undefined>;
+  act(() => {
+    result = Navigator.push<string>(<CropPage pick={pick} upload={async () => "never"} />, {
+      fullscreenDialog: true,
+    });
+  });
+  return result;
+}
+
+beforeEach(() => clearSnackBars());
+
+describe("CropPage", () => {
+  it('closes with "" when nothing is picked', async () => {
+    await expect(openCrop(async () => null)).resolves.toBe("");
+  });
+
+  it('says so and closes with "" when the picker fails', async () => {
+    const result = await openCrop(async () => {
+      throw new Error("no picker");
+    });
+    expect(result).toBe("");
+    expect(await screen.findByText(cropPageTexts.openFailed)).toBeInTheDocument();
+  });
+
+  it("offers its own control when the browser wants a tap first, and a way out", async () => {
+    Object.defineProperty(navigator, "userActivation", { configurable: true, value: { isActive: false } });
+    const pick = vi.fn(async () => null);
+    try {
+      const result = openCrop(pick);
+      expect(pick).not.toHaveBeenCalled();
+      await userEvent.click(await screen.findByRole("button", { name: cropPageTexts.cancel }));
+      await expect(result).resolves.toBe("");
+    } finally {
+      Object.defineProperty(navigator, "userActivation", { configurable: true, value: undefined });
+    }
+  });
+});
