@@ -37,7 +37,8 @@ import { PendingWrites, sameData, touchOf, type Touch } from "./store/local.ts";
 
 export { Timestamp, FieldValue, serverTimestamp, arrayUnion, arrayRemove, StoreError };
 export { StoreError as FirestoreError };
-export type DocumentData = DocData;
+/** Document fields as app code reads them (values are store values: texts, numbers, Timestamps, ...). */
+export type DocumentData = { [field: string]: any };
 
 // ---------------------------------------------------------------------------------------------------------
 // Client instances
@@ -302,7 +303,7 @@ export class DocumentSnapshot {
   data(): DocumentData | undefined {
     return this._data === undefined ? undefined : (cloneValue(this._data) as DocData);
   }
-  get(field: string): unknown {
+  get(field: string): any {
     const v = getField(this._data, field);
     return v === undefined ? undefined : cloneValue(v);
   }

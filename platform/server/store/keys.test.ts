@@ -8,7 +8,6 @@ const samples: Value[] = [
   null,
   false,
   true,
-  -Infinity as never,
   -1e300,
   -2.5,
   -0,
@@ -45,7 +44,7 @@ const samples: Value[] = [
   { a: 2 },
   { b: 0 },
   { "": null },
-].filter((v) => v !== (-Infinity as never));
+] as Value[];
 
 describe("byte keys sort like compareValues", () => {
   it("for every pair of sample values", () => {

@@ -1,12 +1,11 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
-import { defineRules, type Rules } from "../../../rules/framework.ts";
+import type { Rules } from "../../../rules/framework.ts";
 import { createStoreClient, terminate, type Firestore } from "../../client/store.ts";
+import { openRules } from "./open-rules.ts";
 
-const all = { read: () => true, create: () => true, update: () => true, delete: () => true };
-
-/** Allows everything, for tests of the store's own behaviour. */
-export const openRules = defineRules({ "{c}/{d}": all, "{c}/{d}/{s}/{e}": all });
+export { openRules };
 
 export interface StoreTestServer extends TestServer {
   /** A store client of its own, signed in as `uid` (signed out for null). */
@@ -35,6 +34,24 @@ export async function startStoreServer(rules: Rules = openRules, dataDir?: strin
       await t.close();
     },
   };
+}
+
+/** Starts the server as a child process on a free port; resolves once it serves. */
+export async function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "platform/server/store/serve-open.ts"], {
+    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, LOG: "0" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const m = /Serving on (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`Server exited early (${code}): ${out}`)));
+  });
+  return { url, child };
 }
 
 /** Waits until `check` holds, polling; fails after a few seconds. */

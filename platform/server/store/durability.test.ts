@@ -1,0 +1,57 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { afterAll, describe, expect, it } from "vitest";
+import { collection, createStoreClient, doc, getDocs, setDoc, terminate } from "../../client/store.ts";
+import { spawnServer, until } from "./testkit.ts";
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-durable-"));
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+const client = (url: string) =>
+  createStoreClient({ url, WebSocket, getToken: async () => null, onSessionChange: () => () => {} });
+
+describe("durability", () => {
+  it("every acknowledged write survives a SIGKILL of the server mid-stream", async () => {
+    const first = await spawnServer(dataDir);
+    const db = client(first.url);
+    const acked: number[] = [];
+    let sent = 0;
+    let stop = false;
+    // Keep 50 writes in flight until the server dies.
+    const stream = async () => {
+      while (!stop) {
+        const i = sent++;
+        await setDoc(doc(db, "stream", `w${i}`), { i, body: "x".repeat(200) }).then(
+          () => acked.push(i),
+          () => {},
+        );
+      }
+    };
+    const writers = Array.from({ length: 50 }, () => stream());
+    await until(() => acked.length >= 500, "500 acknowledged writes");
+    first.child.kill("SIGKILL");
+    await new Promise((r) => first.child.once("exit", r));
+    const ackedAtKill = [...acked];
+    stop = true;
+    // No resending to the next server: only what reached the disk counts.
+    await terminate(db);
+    await Promise.all(writers);
+
+    const second = await spawnServer(dataDir);
+    try {
+      const reader = client(second.url);
+      const stored = new Set(
+        (await getDocs(collection(reader, "stream"))).docs.map((d) => d.data().i as number),
+      );
+      const missing = ackedAtKill.filter((i) => !stored.has(i));
+      expect(missing).toEqual([]);
+      expect(stored.size).toBeLessThanOrEqual(sent);
+      expect(ackedAtKill.length).toBeGreaterThanOrEqual(500);
+      await terminate(reader);
+    } finally {
+      second.child.kill("SIGKILL");
+    }
+  });
+});
