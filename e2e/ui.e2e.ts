@@ -141,6 +141,18 @@ test('a failed upload says so and closes the crop page with ""', async ({ page, 
   await expect(log(page)).toHaveText('failed crop result: ""');
 });
 
+test("exit asks first, then leaves the app for a page that can be closed", async ({ page, gallery }) => {
+  await open(page, gallery);
+  await page.getByRole("button", { name: "Exit" }).click();
+  await expect(page.getByText("Are you sure you want exit?")).toBeVisible();
+  await page.getByRole("button", { name: "CANCEL" }).click();
+  await expect(log(page)).toHaveText("exit answer: cancel");
+  await page.getByRole("button", { name: "Exit" }).click();
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByText("Quelvo is closed. You can close this tab.")).toBeVisible();
+  expect(page.url()).toMatch(/^blob:/);
+});
+
 test("the web page refuses a script address and hears only its own frame", async ({ page, gallery }) => {
   await open(page, gallery);
   await page.getByRole("button", { name: "Open script address" }).click();

@@ -119,7 +119,8 @@ function Gallery() {
         <Button onClick={() => void GlobalUtil.openPage("javascript:alert(1)", "Script address")}>
           Open script address
         </Button>{" "}
-        <Button onClick={() => FlushBarUtil.getErrorSmallFlushbar(null)}>Error bar</Button>
+        <Button onClick={() => FlushBarUtil.getErrorSmallFlushbar(null)}>Error bar</Button>{" "}
+        <Button onClick={async () => say("exit answer: " + String(await GlobalUtil.exitApp()))}>Exit</Button>
         <output
           data-testid="log"
           style={{

@@ -1,0 +1,267 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import Tooltip from "@mui/material/Tooltip";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import NotesIcon from "@mui/icons-material/Notes";
+import ShareIcon from "@mui/icons-material/Share";
+import { Navigator, usePage } from "../../platform/client/navigator.tsx";
+import { mimeTypeFor, openUrl, pickImage, pickVideo } from "../../platform/client/device.ts";
+import type { GifObject } from "../../platform/client/relays.ts";
+import { ChatCore } from "../data/ChatCore.ts";
+import {
+  FileMessage,
+  PartialFile,
+  PartialImage,
+  PartialText,
+  RoomType,
+  type Message,
+  type PreviewData,
+  type Room,
+  type TextMessage,
+} from "../records/index.ts";
+import { btnDarkBlue, btnDarkBlueLighter, colorGray, textFieldDarker } from "../shell/colors.ts";
+import { kanit } from "../shell/fonts.ts";
+import { GlobalUtil } from "../shell/globals.tsx";
+import { showSnackBar } from "../shell/snackbar.tsx";
+import { Chat } from "./view/Chat.tsx";
+import { baseName, preparePicture, uploadAttachment } from "./attachments.ts";
+import { ChooseSourceSheet, type AttachmentSource } from "./ChooseSourceSheet.tsx";
+import { GifPicker } from "./GifPicker.tsx";
+import { GroupDetails } from "./GroupDetails.tsx";
+import { gifPicture } from "./logic.ts";
+import { pushOtherPage } from "./otherPages.tsx";
+import { localId, withFailed, type FailedSend, type Partial } from "./outbox.ts";
+import { invitationText } from "./settings.ts";
+import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
+
+/** The members as the message authors depend on them; a new message alone changes nothing here. */
+function membersKey(room: Room): string {
+  return JSON.stringify(room.users.map((u) => u.toJson()));
+}
+
+/** The chat screen of one room: its live messages, sending, attachments, GIFs, link previews, share and details. */
+export function ChatPage({ room }: { room: Room }) {
+  const page = usePage();
+  const [isAttachmentUploading, setAttachmentUploading] = useState(false);
+  const [messages, setMessages] = useState<Message[]>([]);
+  const [failed, setFailed] = useState<FailedSend[]>([]);
+  const { room: latest, deleted } = useLiveRoom(room, room.id);
+  const current = latest ?? room;
+  const alive = useRef(true);
+  const uid = ChatCore.instance.firebaseUser?.uid ?? "";
+  const user = useMemo(() => ({ id: uid }), [uid]);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // The messages take their authors from the room's members: renewed when the members change.
+  const key = membersKey(current);
+  const roomForMessages = useRef(current);
+  roomForMessages.current = current;
+  useEffect(() => {
+    const sub = ChatCore.instance.messages(roomForMessages.current).subscribe({
+      next: (list) => setMessages(list),
+      error: (e) => {
+        console.log("exception " + String(e));
+        setMessages([]);
+      },
+    });
+    return () => sub.unsubscribe();
+  }, [room.id, key]);
+
+  const _setAttachmentUploading = (value: boolean) => {
+    if (alive.current) setAttachmentUploading(value);
+  };
+
+  const send = useCallback(
+    (partial: Partial) => {
+      ChatCore.instance.sendMessage(partial, room.id).catch((e: unknown) => {
+        console.log("exception " + String(e));
+        if (!alive.current) return;
+        setFailed((f) => [...f, { localId: localId(), partial, at: Date.now() }]);
+      });
+    },
+    [room.id],
+  );
+
+  const _handleSendPressed = (message: PartialText) => send(message);
+
+  const onResendPressed = (message: Message) => {
+    const entry = failed.find((f) => f.localId === message.id);
+    if (!entry) return;
+    setFailed((f) => f.filter((x) => x.localId !== entry.localId));
+    send(entry.partial);
+  };
+
+  const sendPicture = async (
+    pick: () => Promise<File | null>,
+    options: { quality?: number; maxWidth?: number },
+  ) => {
+    const file = await pick();
+    if (!file) return;
+    _setAttachmentUploading(true);
+    try {
+      const picture = await preparePicture(file, options);
+      const uri = await uploadAttachment(picture.blob);
+      send(new PartialImage(picture.height, baseName(file.name), picture.blob.size, uri, picture.width));
+    } catch (e) {
+      console.log("exception " + String(e));
+      if (alive.current)
+        showSnackBar("The picture could not be sent.", { backgroundColor: btnDarkBlueLighter });
+    } finally {
+      _setAttachmentUploading(false);
+    }
+  };
+
+  const _showImagePicker = () =>
+    sendPicture(() => pickImage({ source: "gallery" }), { quality: 0.7, maxWidth: 1440 });
+  const _showCameraPicker = () => sendPicture(() => pickImage({ source: "camera" }), {});
+
+  const _showFilePicker = async () => {
+    const file = await pickVideo();
+    if (!file) return;
+    _setAttachmentUploading(true);
+    try {
+      const uri = await uploadAttachment(file);
+      send(new PartialFile(mimeTypeFor(file.name), file.name, file.size, uri));
+    } catch (e) {
+      console.log("exception " + String(e));
+      if (alive.current)
+        showSnackBar("The video could not be sent.", { backgroundColor: btnDarkBlueLighter });
+    } finally {
+      _setAttachmentUploading(false);
+    }
+  };
+
+  const _handleAtachmentPress = async () => {
+    const source = await Navigator.push<AttachmentSource>(<ChooseSourceSheet />, { opaque: false });
+    if (source === "camera") void _showCameraPicker();
+    else if (source === "video") void _showFilePicker();
+    else if (source === "gallery") void _showImagePicker();
+  };
+
+  const handleSendGifStickers = async () => {
+    const gif = await Navigator.push<GifObject>(<GifPicker searchHint="Search GIPHY" />, { opaque: false });
+    if (!gif || !alive.current) return;
+    const picture = gifPicture(gif);
+    if (!picture) return;
+    send(new PartialImage(picture.height, picture.url, picture.size, picture.url, picture.width));
+  };
+
+  const _handlePreviewDataFetched = (message: TextMessage, previewData: PreviewData) => {
+    void ChatCore.instance
+      .updateMessage(message.copyWith(previewData), room.id)
+      .catch((e: unknown) => console.log("exception " + String(e)));
+  };
+
+  const _handleMessageTap = (message: Message) => {
+    if (!(message instanceof FileMessage)) return;
+    // the browser downloads or shows the file itself, with its own application
+    if (message.uri.startsWith("http")) openUrl(message.uri);
+  };
+
+  const onAvatarTap = (userId: string) => void pushOtherPage("AccountsPage", { userId });
+
+  const shown = useMemo(() => withFailed(messages, failed, uid), [messages, failed, uid]);
+
+  const buildScaffold = () => (
+    <Box
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
+      data-testid="chat-page"
+    >
+      <Paper
+        component="header"
+        square
+        elevation={6}
+        sx={{
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          px: 1,
+          minHeight: 56,
+          bgcolor: "#fff",
+          color: textFieldDarker,
+          zIndex: 2,
+        }}
+      >
+        <Tooltip title="Back">
+          <IconButton aria-label="Back" onClick={() => page.close()} sx={{ color: textFieldDarker }}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+        <Box
+          component="h1"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            m: 0,
+            fontFamily: kanit,
+            fontWeight: 700,
+            fontSize: 20,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            backgroundImage: GlobalUtil.blackLoginGradient,
+            backgroundClip: "text",
+            WebkitBackgroundClip: "text",
+            color: "transparent",
+          }}
+        >
+          {room.name ?? "Room"}
+        </Box>
+        {room.type === RoomType.group && (
+          <Tooltip title="Invite">
+            <IconButton
+              aria-label="Invite"
+              onClick={() => void GlobalUtil.shareText(invitationText())}
+              sx={{ color: btnDarkBlue }}
+            >
+              <ShareIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title="Details">
+          <IconButton
+            aria-label="Details"
+            onClick={() => void Navigator.push(<GroupDetails room={room} />)}
+            sx={{ color: colorGray }}
+          >
+            <NotesIcon />
+          </IconButton>
+        </Tooltip>
+      </Paper>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {deleted ? (
+          <Box
+            role="status"
+            sx={{ p: 4, textAlign: "center", color: colorGray, fontFamily: kanit, fontSize: 18 }}
+          >
+            {GROUP_DELETED}
+          </Box>
+        ) : (
+          <Chat
+            messages={shown}
+            user={user}
+            isAttachmentUploading={isAttachmentUploading}
+            onAttachmentPressed={() => void _handleAtachmentPress()}
+            onMessageTap={_handleMessageTap}
+            onPreviewDataFetched={_handlePreviewDataFetched}
+            onSendPressed={_handleSendPressed}
+            onGifPressed={() => void handleSendGifStickers()}
+            onResendPressed={onResendPressed}
+            onAvatarTap={onAvatarTap}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+
+  return buildScaffold();
+}

@@ -1,0 +1,575 @@
+import { useEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import BrokenImageIcon from "@mui/icons-material/BrokenImage";
+import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import LocationOnIcon from "@mui/icons-material/LocationOn";
+import SearchIcon from "@mui/icons-material/Search";
+import emptyAnimation from "../../assets/lottie/empty_animation.json";
+import mapImageUrl from "../../assets/images/map.png?url";
+import { Navigator } from "../../platform/client/navigator.tsx";
+import { preferences } from "../../platform/client/preferences.ts";
+import { collection, onSnapshotCount, query } from "../../platform/client/store.ts";
+import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../accounts/CountryPicker.tsx";
+import { ChatCore } from "../data/ChatCore.ts";
+import { appEnv } from "../data/env.ts";
+import { roleText, type HelvorUser, type Room } from "../records/index.ts";
+import { BlurHashImage } from "../components/BlurHashImage.tsx";
+import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
+import { InitialsIcon } from "../components/InitialsIcon.tsx";
+import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
+import {
+  argb,
+  btnDarkBlue,
+  btnDarkBlueLighter,
+  btnLightBlue,
+  chip3,
+  chip3Dark,
+  colorGray,
+  extraLightGrey,
+  lightGrey,
+  textField,
+  textFieldDarker,
+} from "../shell/colors.ts";
+import { kanit } from "../shell/fonts.ts";
+import { GlobalUtil } from "../shell/globals.tsx";
+import { showSnackBar } from "../shell/snackbar.tsx";
+import { getUserAvatarNameColor } from "./view/util.ts";
+import { ChatPage } from "./ChatPage.tsx";
+import { EmptyState } from "./EmptyState.tsx";
+import { joinRoom } from "./groupActions.ts";
+import { compactNumber, memberName, stackedHeads, stackedTags } from "./logic.ts";
+import { activityText, RoomPicture, TabAppBar } from "./MessengerPage.tsx";
+import { pushOtherPage } from "./otherPages.tsx";
+import { PullToRefresh } from "./PullToRefresh.tsx";
+import { UsersPage } from "./UsersPage.tsx";
+
+export const LOCATION_KEY = "QUELVO_LOCATION_COUNTRY";
+const CREATORS = ["Role.admin", "Role.user", "Role.moderator", "Role.vendor"];
+
+/** The live number of a room's messages, counted by the store. */
+export function ResourceCounter({ roomId }: { roomId: string }) {
+  const [count, setCount] = useState<number | null>(null);
+  useEffect(() => {
+    setCount(null);
+    return requestCount(roomId, setCount);
+  }, [roomId]);
+  if (count === null) return <JumpingDotsIndicator />;
+  return (
+    <Box component="span" data-testid="message-count" sx={{ color: colorGray, fontSize: 13 }}>
+      {compactNumber(count)}
+    </Box>
+  );
+}
+
+/** Follows the count of "rooms/<roomId>/messages"; a failure leaves the last count shown. */
+function requestCount(roomId: string, onCount: (n: number | null) => void): () => void {
+  return onSnapshotCount(
+    query(collection(appEnv().db, "rooms/" + roomId + "/messages")),
+    (s) => onCount(s.data().count),
+    (e) => console.log("exception " + String(e)),
+  );
+}
+
+function Head({ user, cached, blurHash }: { user: HelvorUser; cached: boolean; blurHash: string }) {
+  const [failed, setFailed] = useState(false);
+  const open = () => void pushOtherPage("AccountsPage", { userId: user.id });
+  let face;
+  if (!user.imageUrl) {
+    face = (
+      <InitialsIcon
+        text={memberName(user)}
+        backgroundColor={getUserAvatarNameColor(user)}
+        size={36}
+        elevation={4}
+      />
+    );
+  } else if (cached) {
+    face = (
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: "50%",
+          overflow: "hidden",
+          position: "relative",
+          bgcolor: "#fff",
+        }}
+      >
+        {failed ? (
+          <BrokenImageIcon sx={{ fontSize: 20, m: "8px", color: "#999" }} />
+        ) : (
+          <BlurHashImage src={user.imageUrl} blurHash={blurHash} />
+        )}
+        <img src={user.imageUrl} alt="" onError={() => setFailed(true)} style={{ display: "none" }} />
+      </Box>
+    );
+  } else {
+    face = (
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: "50%",
+          bgcolor: "#fff",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <img
+          src={user.imageUrl}
+          alt=""
+          onError={(e) => (e.currentTarget.style.visibility = "hidden")}
+          style={{ width: 36, height: 36, borderRadius: "50%", objectFit: "cover" }}
+        />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="span"
+      role="button"
+      aria-label={memberName(user)}
+      onClick={(e) => {
+        e.stopPropagation();
+        open();
+      }}
+      sx={{ display: "inline-flex", width: 24, overflow: "visible", cursor: "pointer" }}
+    >
+      {face}
+    </Box>
+  );
+}
+
+function _stackedHeads(users: readonly HelvorUser[]) {
+  const { shown, more } = stackedHeads(users);
+  const cached = more > 0;
+  return (
+    <Box data-testid="member-heads" sx={{ display: "flex", alignItems: "center", height: 50, pr: 2 }}>
+      {shown.map((u) => (
+        <Head key={u.id} user={u} cached={cached} blurHash={GlobalUtil.getRandmonBlurhash()} />
+      ))}
+      {more > 0 && (
+        <Box
+          sx={{
+            width: 36,
+            height: 36,
+            borderRadius: "50%",
+            bgcolor: chip3,
+            color: chip3Dark,
+            fontWeight: 700,
+            fontSize: 13,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            flex: "none",
+          }}
+        >
+          +{more}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _stackedTags(tags: readonly string[] | null) {
+  const chips = stackedTags(tags);
+  return (
+    <Box
+      data-testid="tags"
+      sx={{ display: "flex", gap: 0.5, flexWrap: "nowrap", overflow: "hidden", minWidth: 0 }}
+    >
+      {chips.map((t, i) => {
+        const plus = i === 1;
+        return (
+          <Box
+            key={i}
+            component="span"
+            sx={{
+              px: 1,
+              py: 0.25,
+              borderRadius: 4,
+              fontSize: 12,
+              fontWeight: 500,
+              whiteSpace: "nowrap",
+              color: plus ? argb(0xffd81b60) : argb(0xff5e35b1),
+              bgcolor: plus ? argb(0xfffce4ec) : argb(0xfff3e5f5),
+            }}
+          >
+            {t}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function RoomRow({ room, onTap }: { room: Room; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="room-row"
+      data-room-id={room.id}
+      sx={{
+        display: "block",
+        width: "calc(100% - 20px)",
+        mx: "10px",
+        mb: 1,
+        p: 1.5,
+        textAlign: "left",
+        bgcolor: "#fff",
+        borderRadius: "8px",
+        boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+        fontFamily: kanit,
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+        <RoomPicture room={room} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box
+            sx={{
+              color: btnDarkBlue,
+              fontSize: 18,
+              fontWeight: 700,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {room.name ?? "Room"}
+          </Box>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.25 }}>
+            <LocationOnIcon sx={{ color: lightGrey, fontSize: 20 }} />
+            <Box component="span" sx={{ color: btnDarkBlueLighter, fontSize: 13 }}>
+              {room.country ?? ""}
+            </Box>
+          </Box>
+        </Box>
+        <Box
+          sx={{
+            color: textField,
+            fontSize: 14,
+            maxWidth: 110,
+            textAlign: "right",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {activityText(room.updatedAt)}
+        </Box>
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0, maxWidth: "calc(100vw - 100px)" }}>
+          {room.lastMessage !== null ? (
+            <Box
+              data-testid="last-message"
+              sx={{ color: textField, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+            >
+              {room.lastMessage}
+            </Box>
+          ) : (
+            <Box
+              sx={{
+                color: textFieldDarker,
+                fontWeight: 600,
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              }}
+            >
+              {room.description ?? ""}
+            </Box>
+          )}
+        </Box>
+        <ChatBubbleOutlineIcon sx={{ color: colorGray, fontSize: 20 }} />
+        <ResourceCounter roomId={room.id} />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1, mt: 0.5 }}>
+        {_stackedHeads(room.users)}
+        {_stackedTags(room.tags)}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The rooms of one country, live; an empty or failed stream shows the empty state. */
+function RoomsList({ country, onOpen }: { country: string; onOpen: (room: Room) => void }) {
+  const [rooms, setRooms] = useState<Room[]>([]);
+  useEffect(() => {
+    const sub = ChatCore.instance.rooms(country).subscribe({
+      next: setRooms,
+      error: (e) => {
+        console.log("exception " + String(e));
+        setRooms([]);
+      },
+    });
+    return () => sub.unsubscribe();
+  }, [country]);
+  if (rooms.length === 0) {
+    return (
+      <EmptyState animation={emptyAnimation}>
+        <Box sx={{ whiteSpace: "pre-wrap", color: lightGrey, fontSize: 18, fontWeight: 700 }}>
+          {"No groups found.\n Try another location or create one"}
+        </Box>
+      </EmptyState>
+    );
+  }
+  return (
+    <Box data-testid="rooms-list">
+      {rooms.map((r) => (
+        <RoomRow key={r.id} room={r} onTap={() => onOpen(r)} />
+      ))}
+    </Box>
+  );
+}
+
+/** The "Discover" tab: the chat groups of the chosen country, and the choice of that country. */
+export function RoomsPage() {
+  const [isLoading, setIsLoading] = useState(true);
+  const [showLocationPage, setShowLocationPage] = useState(true);
+  const [country, setCountry] = useState<string | null>(null);
+  const [selectedCountry, setSelectedCountry] = useState("United States");
+  const [address, setAddress] = useState("");
+  const opening = useRef(false);
+
+  const getUserLocation = () => {
+    const stored = preferences.getString(LOCATION_KEY);
+    setCountry(stored);
+    setIsLoading(false);
+    setShowLocationPage(stored === null || stored === "");
+  };
+
+  useEffect(getUserLocation, []);
+
+  const buildEverything = async () => {
+    // the list is live: nothing to fetch again
+  };
+
+  const addUserToRoom = (uid: string, roomId: string) => {
+    void joinRoom(uid, roomId).catch((e: unknown) => console.log("exception " + String(e)));
+  };
+
+  const openRoom = (room: Room) => {
+    const uid = GlobalUtil.firebaseUser?.uid ?? ChatCore.instance.firebaseUser?.uid;
+    if (!uid || opening.current) return;
+    opening.current = true;
+    addUserToRoom(uid, room.id);
+    void Navigator.push(<ChatPage room={room} />).finally(() => {
+      opening.current = false;
+    });
+  };
+
+  const confirm = () => {
+    if (selectedCountry === "") {
+      showSnackBar("Please select your location to see chat groups !!!", {
+        backgroundColor: btnDarkBlueLighter,
+      });
+      return;
+    }
+    void preferences.setString(LOCATION_KEY, selectedCountry);
+    setIsLoading(false);
+    setShowLocationPage(false);
+    setCountry(selectedCountry);
+  };
+
+  const canCreate = !!GlobalUtil.helvorUser && CREATORS.includes(roleText(GlobalUtil.helvorUser.role));
+
+  const appBar = (loading: boolean) => (
+    <TabAppBar>
+      <Box sx={{ flex: 1, minWidth: 0, fontFamily: kanit }}>
+        <Box sx={{ color: "grey", fontSize: 13 }}>Groups for location</Box>
+        {loading ? (
+          <Box sx={{ color: "teal", fontWeight: 700 }}>Loading...Please wait..</Box>
+        ) : (
+          <ButtonBase
+            onClick={() => {
+              setIsLoading(false);
+              setShowLocationPage(true);
+            }}
+            sx={{ color: "teal", fontWeight: 700, fontFamily: kanit, fontSize: 16 }}
+          >
+            {country === "" || country === null ? "Set Search Location" : country}
+            <ArrowDropDownIcon />
+          </ButtonBase>
+        )}
+      </Box>
+      <IconButton
+        aria-label="Search"
+        onClick={() => void pushOtherPage("SearchResourceTags", {}, { fullscreenDialog: true })}
+        sx={{ color: btnDarkBlue }}
+      >
+        <SearchIcon sx={{ fontSize: 28 }} />
+      </IconButton>
+      {canCreate && (
+        <Button
+          onClick={() => void Navigator.push(<UsersPage />, { fullscreenDialog: true })}
+          sx={{
+            background: GlobalUtil.blackLoginGradient,
+            color: "#fff",
+            textTransform: "none",
+            fontFamily: kanit,
+            borderRadius: 2,
+            px: 2,
+            boxShadow: `0 3px 5px color-mix(in srgb, ${btnDarkBlue} 25%, transparent)`,
+          }}
+        >
+          Create
+        </Button>
+      )}
+    </TabAppBar>
+  );
+
+  const getLoader = () => (
+    <Box sx={{ minHeight: "100%", bgcolor: extraLightGrey }} data-testid="rooms-loading">
+      {appBar(true)}
+      <CardListSkeleton isCircularImage={false} isBottomLinesActive length={6} />
+    </Box>
+  );
+
+  const getLocationPage = () => (
+    <Box
+      sx={{ minHeight: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
+      data-testid="location-page"
+    >
+      <Box
+        component="img"
+        src={mapImageUrl}
+        alt=""
+        sx={{ width: "100%", height: 150, objectFit: "cover", display: "block", flex: "none" }}
+      />
+      <Box
+        sx={{
+          flex: 1,
+          mt: "-20px",
+          borderRadius: "20px 20px 0 0",
+          bgcolor: "#fff",
+          boxShadow: "0 -2px 8px rgba(0,0,0,0.08)",
+          display: "flex",
+          flexDirection: "column",
+          fontFamily: kanit,
+          position: "relative",
+        }}
+      >
+        <Box sx={{ p: 2.5, flex: 1 }}>
+          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+            <Box component="h1" sx={{ m: 0, color: "#000", fontSize: 28, fontWeight: 700 }}>
+              Set your location
+            </Box>
+            <IconButton aria-label="Location" sx={{ color: btnDarkBlue }}>
+              <LocationOnIcon />
+            </IconButton>
+          </Box>
+          <Box sx={{ color: "#757575", my: 1.5 }}>
+            All resources are geo-tagged. Please select the location for which you wish to see the resource
+            list.
+          </Box>
+          <CountryPicker
+            onCountryChanged={(name) => {
+              setSelectedCountry(name);
+              setAddress(String(name));
+            }}
+            selectedItemStyle={{ color: "#000", fontSize: 14 }}
+            dropdownHeadingStyle={{ color: "#000", fontSize: 17, fontWeight: 700 }}
+            dropdownItemStyle={{ color: "#000", fontSize: 14 }}
+            dropdownDecoration={{ bgcolor: "#fff", border: "1px solid #90A4AE", borderRadius: "30px" }}
+            disabledDropdownDecoration={{
+              bgcolor: "#CFD8DC",
+              border: "1px solid #90A4AE",
+              borderRadius: "30px",
+            }}
+            flagState={CountryFlag.SHOW_IN_DROP_DOWN_ONLY}
+            layout={Layout.horizontal}
+            searchBarRadius={10}
+            dropdownDialogRadius={10}
+            defaultCountry={DefaultCountry.United_States}
+          />
+        </Box>
+        <Box
+          sx={{
+            background: GlobalUtil.baseLightGradient,
+            borderRadius: "20px 20px 0 0",
+            p: 2.5,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            gap: 2,
+            pb: "calc(20px + env(safe-area-inset-bottom))",
+          }}
+        >
+          <Box sx={{ minWidth: 0 }}>
+            <Box sx={{ color: "#fff", fontSize: 16, fontWeight: 700 }}>Selected Location :</Box>
+            <Box
+              data-testid="selected-location"
+              sx={{
+                color: "#fff",
+                width: "50vw",
+                maxWidth: 360,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {address === "" ? "--" : address}
+            </Box>
+          </Box>
+          <Button
+            onClick={confirm}
+            endIcon={
+              <Box
+                sx={{
+                  width: 24,
+                  height: 24,
+                  borderRadius: "50%",
+                  bgcolor: "#fff",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <ArrowForwardIcon sx={{ fontSize: 16, color: btnLightBlue }} />
+              </Box>
+            }
+            sx={{
+              bgcolor: btnLightBlue,
+              color: "#fff",
+              fontWeight: 700,
+              fontSize: 16,
+              borderRadius: "10px",
+              px: 2,
+              "&:hover": { bgcolor: btnDarkBlue },
+            }}
+          >
+            CONFIRM
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+
+  if (isLoading) return getLoader();
+  if (showLocationPage) return getLocationPage();
+  return (
+    <Box
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: extraLightGrey }}
+      data-testid="rooms-page"
+    >
+      {appBar(false)}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={buildEverything}>
+          <Box sx={{ height: 8 }} />
+          <RoomsList country={country ?? ""} onOpen={openRoom} />
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+export default RoomsPage;
