@@ -103,6 +103,10 @@ describe("streams", () => {
     expect(after[1]).toBe(before[0]);
     expect(after[0].lastMessage).toBe("two");
     expect(after[0].users.map((u) => u.id)).toEqual(["alice", "bob", "carol"]);
+    // A new message in a room whose members stayed the same reads no accounts again.
+    await core.carol.sendMessage(new PartialText("three"), first.id);
+    await vi.waitFor(() => expect(rooms.latest()!.map((r) => r.lastMessage)).toEqual(["three", "two"]));
+    expect(rooms.latest()![0].users).toBe(before[0].users);
     expect(rooms.errors).toEqual([]);
   });
 
