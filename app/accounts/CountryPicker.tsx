@@ -14,6 +14,9 @@ import { DefaultCountry } from "./DefaultCountry.ts";
 
 export { DefaultCountry } from "./DefaultCountry.ts";
 
+/** The app's font, named here so the picker stands on its own. */
+const kanit = "'Kanit', sans-serif";
+
 export enum CountryFlag {
   SHOW_IN_DROP_DOWN_ONLY,
 }
@@ -191,6 +194,7 @@ export function DropdownWithSearch(props: DropdownWithSearchProps) {
           alignItems: "center",
           justifyContent: "space-between",
           p: 1,
+          fontFamily: kanit,
           textAlign: "left",
           boxSizing: "border-box",
           ...(disabled ? props.disabledDecoration : props.decoration),
@@ -300,7 +304,14 @@ export function SearchDialog({
             role="option"
             aria-selected={false}
             onClick={() => close(entry)}
-            sx={{ display: "block", width: "100%", textAlign: "left", px: "18px", py: "10px" }}
+            sx={{
+              display: "block",
+              width: "100%",
+              textAlign: "left",
+              px: "18px",
+              py: "10px",
+              fontFamily: kanit,
+            }}
             style={itemStyle}
           >
             {entry}

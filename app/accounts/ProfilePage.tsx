@@ -16,13 +16,12 @@ import { getUserAvatarNameColor } from "../chat/view/util.ts";
 import { processUserDocument } from "../data/users.ts";
 import type { DocLike } from "../data/snapshots.ts";
 import { fullName, roleText, type HelvorUser } from "../records/index.ts";
-import { btnDarkBlueLighter, extraLightGrey, grey300 } from "../shell/colors.ts";
+import { extraLightGrey, grey300 } from "../shell/colors.ts";
+import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { snack } from "./resultSnack.ts";
 import { LoginPage } from "./LoginPage.tsx";
 import { UserInfo } from "./UserInfo.tsx";
-
-const snack = (text: string) => showSnackBar(text, { backgroundColor: btnDarkBlueLighter });
 
 /** Writes "Offline", clears the preferences and signs out; each step runs even when the one before failed. */
 export async function logout(uid: string | undefined): Promise<void> {
@@ -94,6 +93,7 @@ export function ProfilePage() {
             height: 36,
             borderRadius: "18px",
             color: "#ffffff",
+            fontFamily: kanit,
             fontWeight: 500,
             background: GlobalUtil.blackLoginGradient,
             boxShadow: "0 5px 10px rgba(0, 131, 176, 0.25)",

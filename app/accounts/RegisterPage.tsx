@@ -14,6 +14,7 @@ import { ChatCore } from "../data/ChatCore.ts";
 import { HelvorUser, Role } from "../records/index.ts";
 import { btnLightBlue } from "../shell/colors.ts";
 import { FlushBarUtil } from "../shell/flushbar.tsx";
+import { kanit } from "../shell/fonts.ts";
 import { HomePage } from "../shell/HomePage.tsx";
 import { EmailValidator } from "./EmailValidator.ts";
 import { hasFinishedRegistration } from "./knownAccount.ts";
@@ -198,6 +199,7 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
                     sx={{
                       color: selected ? btnLightBlue : "#ffffff",
                       transition: "color 300ms",
+                      fontFamily: kanit,
                       fontSize: 14,
                     }}
                   >

@@ -12,9 +12,9 @@ import { copyToClipboard } from "../../platform/client/device.ts";
 import { doc, getFirestore, updateDoc } from "../../platform/client/store.ts";
 import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { fullName, type HelvorUser } from "../records/index.ts";
-import { btnDarkBlue, btnDarkBlueLighter } from "../shell/colors.ts";
+import { btnDarkBlue } from "../shell/colors.ts";
 import { MdiIcon } from "../shell/MdiIcon.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { snack } from "./resultSnack.ts";
 import { EmailValidator } from "./EmailValidator.ts";
 
 type Field = "firstName" | "lastName" | "email" | "country" | "aboutMe";
@@ -77,8 +77,6 @@ export function fieldError(field: Field, text: string): string | null {
   if (field === "email" && !EmailValidator.validate(text.trim())) return "Please enter a valid email";
   return null;
 }
-
-const snack = (text: string) => showSnackBar(text, { backgroundColor: btnDarkBlueLighter });
 
 function Row({
   icon,
@@ -198,7 +196,7 @@ export function UserInfo({ user }: { user: HelvorUser }) {
   };
 
   return (
-    <Box sx={{ px: 2, pt: 2 }}>
+    <Box sx={{ px: 2, pt: 2, maxWidth: 760, mx: "auto" }}>
       <Box component="h3" sx={{ m: 0, mb: 1, color: "rgba(0,0,0,0.87)", fontSize: 16, fontWeight: 500 }}>
         Profile Information
       </Box>

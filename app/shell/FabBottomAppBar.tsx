@@ -2,6 +2,7 @@ import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { extraLightGrey } from "./colors.ts";
+import { kanit } from "./fonts.ts";
 
 /** One tab of the bottom bar. */
 export class FABBottomAppBarItem {
@@ -46,7 +47,7 @@ export function FABBottomAppBar(props: FABBottomAppBarProps) {
           sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", gap: "2px" }}
         >
           {props.renderIcon(item.iconData, props.iconSize, color)}
-          <Box component="span" sx={{ color, fontSize: 12, lineHeight: 1.2 }}>
+          <Box component="span" sx={{ color, fontFamily: kanit, fontSize: 12, lineHeight: 1.2 }}>
             {item.text}
           </Box>
         </ButtonBase>
