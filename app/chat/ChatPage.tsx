@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import NotesIcon from "@mui/icons-material/Notes";
 import ShareIcon from "@mui/icons-material/Share";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
+import { Navigator } from "../../platform/client/navigator.tsx";
 import { mimeTypeFor, openUrl, pickImage, pickVideo } from "../../platform/client/device.ts";
 import type { GifObject } from "../../platform/client/relays.ts";
 import { ChatCore } from "../data/ChatCore.ts";
@@ -21,7 +19,7 @@ import {
   type Room,
   type TextMessage,
 } from "../records/index.ts";
-import { btnDarkBlue, btnDarkBlueLighter, colorGray, textFieldDarker } from "../shell/colors.ts";
+import { btnDarkBlue, btnDarkBlueLighter, colorGray } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { showSnackBar } from "../shell/snackbar.tsx";
@@ -35,6 +33,10 @@ import { pushOtherPage } from "./otherPages.tsx";
 import { localId, withFailed, type FailedSend, type Partial } from "./outbox.ts";
 import { invitationText } from "./settings.ts";
 import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
+import { PageAppBar } from "./PageAppBar.tsx";
+import { useLive } from "./useLive.ts";
+
+const NO_MESSAGES: Message[] = [];
 
 /** The members as the message authors depend on them; a new message alone changes nothing here. */
 function membersKey(room: Room): string {
@@ -43,9 +45,7 @@ function membersKey(room: Room): string {
 
 /** The chat screen of one room: its live messages, sending, attachments, GIFs, link previews, share and details. */
 export function ChatPage({ room }: { room: Room }) {
-  const page = usePage();
   const [isAttachmentUploading, setAttachmentUploading] = useState(false);
-  const [messages, setMessages] = useState<Message[]>([]);
   const [failed, setFailed] = useState<FailedSend[]>([]);
   const { room: latest, deleted } = useLiveRoom(room, room.id);
   const current = latest ?? room;
@@ -64,16 +64,11 @@ export function ChatPage({ room }: { room: Room }) {
   const key = membersKey(current);
   const roomForMessages = useRef(current);
   roomForMessages.current = current;
-  useEffect(() => {
-    const sub = ChatCore.instance.messages(roomForMessages.current).subscribe({
-      next: (list) => setMessages(list),
-      error: (e) => {
-        console.log("exception " + String(e));
-        setMessages([]);
-      },
-    });
-    return () => sub.unsubscribe();
-  }, [room.id, key]);
+  const messages = useLive(
+    () => ChatCore.instance.messages(roomForMessages.current),
+    `${room.id}|${key}`,
+    NO_MESSAGES,
+  );
 
   const _setAttachmentUploading = (value: boolean) => {
     if (alive.current) setAttachmentUploading(value);
@@ -175,47 +170,22 @@ export function ChatPage({ room }: { room: Room }) {
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
       data-testid="chat-page"
     >
-      <Paper
-        component="header"
-        square
-        elevation={6}
-        sx={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          px: 1,
-          minHeight: 56,
-          bgcolor: "#fff",
-          color: textFieldDarker,
-          zIndex: 2,
-        }}
+      <PageAppBar
+        title={
+          <Box
+            component="span"
+            sx={{
+              fontWeight: 700,
+              backgroundImage: GlobalUtil.blackLoginGradient,
+              backgroundClip: "text",
+              WebkitBackgroundClip: "text",
+              color: "transparent",
+            }}
+          >
+            {room.name ?? "Room"}
+          </Box>
+        }
       >
-        <Tooltip title="Back">
-          <IconButton aria-label="Back" onClick={() => page.close()} sx={{ color: textFieldDarker }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-        <Box
-          component="h1"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            m: 0,
-            fontFamily: kanit,
-            fontWeight: 700,
-            fontSize: 20,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            backgroundImage: GlobalUtil.blackLoginGradient,
-            backgroundClip: "text",
-            WebkitBackgroundClip: "text",
-            color: "transparent",
-          }}
-        >
-          {room.name ?? "Room"}
-        </Box>
         {room.type === RoomType.group && (
           <Tooltip title="Invite">
             <IconButton
@@ -236,7 +206,7 @@ export function ChatPage({ room }: { room: Room }) {
             <NotesIcon />
           </IconButton>
         </Tooltip>
-      </Paper>
+      </PageAppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {deleted ? (
           <Box

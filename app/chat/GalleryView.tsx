@@ -1,19 +1,18 @@
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import CloseIcon from "@mui/icons-material/Close";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
+import { Navigator } from "../../platform/client/navigator.tsx";
 import { collection, getDocs, orderBy, query, where } from "../../platform/client/store.ts";
 import { appEnv, type DataEnv } from "../data/env.ts";
 import { fetchUser } from "../data/users.ts";
 import type { ImageFile } from "../records/index.ts";
 import { BlurHashImage } from "../components/BlurHashImage.tsx";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
-import { extraLightGrey, textFieldDarker } from "../shell/colors.ts";
+import { extraLightGrey } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { GalleryPager } from "./GalleryPager.tsx";
+import { PageAppBar } from "./PageAppBar.tsx";
 import { galleryEntries } from "./logic.ts";
 
 /** The room's pictures, newest first, each with its sender's name. */
@@ -122,7 +121,6 @@ function Tile({
 
 /** Every picture sent in one room as a staggered grid of tiles; a tap opens the pager on that picture. */
 export function GalleryView({ roomId }: { roomId: string }) {
-  const page = usePage();
   const [loaded, setLoaded] = useState(false);
   const [entries, setEntries] = useState<ImageFile[]>([]);
   const [blurHashes, setBlurHashes] = useState<string[]>([]);
@@ -157,36 +155,7 @@ export function GalleryView({ roomId }: { roomId: string }) {
         bgcolor: loaded ? "#fff" : extraLightGrey,
       }}
     >
-      <Box
-        component="header"
-        sx={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          px: 1,
-          minHeight: 56,
-          bgcolor: "#fff",
-          boxShadow: 2,
-        }}
-      >
-        <IconButton aria-label="Close" onClick={() => page.close()} sx={{ color: textFieldDarker }}>
-          <CloseIcon />
-        </IconButton>
-        <Box
-          component="h1"
-          sx={{
-            m: 0,
-            fontFamily: kanit,
-            fontSize: 20,
-            fontWeight: 500,
-            whiteSpace: "nowrap",
-            color: textFieldDarker,
-          }}
-        >
-          Media Gallery
-        </Box>
-      </Box>
+      <PageAppBar title="Media Gallery" close="close" elevation={2} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {!loaded ? (
           <Box sx={{ height: "100dvh" }}>

@@ -1,4 +1,3 @@
-import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
@@ -23,6 +22,9 @@ import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { ChatPage } from "./ChatPage.tsx";
 import { EmptyState } from "./EmptyState.tsx";
+import { useLive } from "./useLive.ts";
+
+export const NO_ROOMS: Room[] = [];
 
 /** The relative time of a room's last activity, or "" without one. */
 export function activityText(updatedAt: number | null): string {
@@ -76,20 +78,8 @@ export function TabAppBar({ children }: { children: React.ReactNode }) {
 
 /** The "Chat" tab: the signed-in user's direct chats, most recently active first. */
 export function MessengerPage() {
-  const [rooms, setRooms] = useState<Room[]>([]);
   const uid = GlobalUtil.firebaseUser?.uid ?? ChatCore.instance.firebaseUser?.uid ?? "";
-
-  useEffect(() => {
-    if (!uid) return;
-    const sub = ChatCore.instance.directChats(uid).subscribe({
-      next: setRooms,
-      error: (e) => {
-        console.log("exception " + String(e));
-        setRooms([]);
-      },
-    });
-    return () => sub.unsubscribe();
-  }, [uid]);
+  const rooms = useLive(() => (uid ? ChatCore.instance.directChats(uid) : null), uid, NO_ROOMS);
 
   return (
     <Box sx={{ minHeight: "100%", bgcolor: extraLightGrey, fontFamily: kanit }} data-testid="messenger-page">

@@ -43,7 +43,8 @@ import { ChatPage } from "./ChatPage.tsx";
 import { EmptyState } from "./EmptyState.tsx";
 import { joinRoom } from "./groupActions.ts";
 import { compactNumber, memberName, stackedHeads, stackedTags } from "./logic.ts";
-import { activityText, RoomPicture, TabAppBar } from "./MessengerPage.tsx";
+import { activityText, NO_ROOMS, RoomPicture, TabAppBar } from "./MessengerPage.tsx";
+import { useLive } from "./useLive.ts";
 import { pushOtherPage } from "./otherPages.tsx";
 import { PullToRefresh } from "./PullToRefresh.tsx";
 import { UsersPage } from "./UsersPage.tsx";
@@ -302,17 +303,7 @@ function RoomRow({ room, onTap }: { room: Room; onTap: () => void }) {
 
 /** The rooms of one country, live; an empty or failed stream shows the empty state. */
 function RoomsList({ country, onOpen }: { country: string; onOpen: (room: Room) => void }) {
-  const [rooms, setRooms] = useState<Room[]>([]);
-  useEffect(() => {
-    const sub = ChatCore.instance.rooms(country).subscribe({
-      next: setRooms,
-      error: (e) => {
-        console.log("exception " + String(e));
-        setRooms([]);
-      },
-    });
-    return () => sub.unsubscribe();
-  }, [country]);
+  const rooms = useLive(() => ChatCore.instance.rooms(country), country, NO_ROOMS);
   if (rooms.length === 0) {
     return (
       <EmptyState animation={emptyAnimation}>

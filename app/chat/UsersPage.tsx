@@ -7,7 +7,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import userImageUrl from "../../assets/images/user.png?url";
 import { Navigator, usePage } from "../../platform/client/navigator.tsx";
 import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../accounts/CountryPicker.tsx";
@@ -31,8 +30,11 @@ import { getUserAvatarNameColor } from "./view/util.ts";
 import { ChatPage } from "./ChatPage.tsx";
 import { createGroupWithWelcome } from "./groupActions.ts";
 import { Glyph } from "./icons.tsx";
+import { PageAppBar } from "./PageAppBar.tsx";
+import { useLive } from "./useLive.ts";
 import { memberName, newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";
 
+const NO_USERS: HelvorUser[] = [];
 const MEMBER_BLURHASH = "LKH2+|o#}zjYF%ae=njt1RbH5Ua#";
 
 function MemberPicture({ user }: { user: HelvorUser }) {
@@ -150,19 +152,14 @@ export function UsersPage() {
   const [, setTagsShown] = useState<readonly string[]>([]);
   const [description, setDescription] = useState("");
   const [placeholderColor] = useState(() => randomPrimaryColor());
-  const [candidates, setCandidates] = useState<HelvorUser[]>([]);
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
 
+  const candidates = useLive(() => ChatCore.instance.usersByRole(), "admins", NO_USERS);
   useEffect(() => {
     alive.current = true;
-    const sub = ChatCore.instance.usersByRole().subscribe({
-      next: setCandidates,
-      error: (e) => console.log("exception " + String(e)),
-    });
     return () => {
       alive.current = false;
-      sub.unsubscribe();
     };
   }, []);
 
@@ -234,30 +231,7 @@ export function UsersPage() {
     <Box
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#f5f5f5", fontFamily: kanit }}
     >
-      <Paper
-        component="header"
-        square
-        elevation={4}
-        sx={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          px: 1,
-          minHeight: 56,
-          bgcolor: "#fff",
-          zIndex: 2,
-        }}
-      >
-        <IconButton aria-label="Back" onClick={() => page.close()} sx={{ color: textFieldDarker }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Box
-          component="h1"
-          sx={{ flex: 1, m: 0, fontFamily: kanit, fontSize: 20, fontWeight: 500, color: textFieldDarker }}
-        >
-          New Group
-        </Box>
+      <PageAppBar title="New Group" elevation={4}>
         <Button
           onClick={() => void _handlePressed()}
           aria-busy={busy}
@@ -273,7 +247,7 @@ export function UsersPage() {
         >
           Create
         </Button>
-      </Paper>
+      </PageAppBar>
       <Box sx={{ flex: 1, overflowY: "auto", px: 2, pb: 4 }}>
         <Box sx={{ maxWidth: 720, mx: "auto" }}>
           {candidates.length === 0 ? (
