@@ -16,6 +16,7 @@ import { relaysService } from "./relays/service.ts";
 import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
+import { operatorService } from "./operator.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -51,10 +52,11 @@ export async function createServer(
   configOrOverrides?: Config | Partial<Config>,
   options: ServerOptions = {},
 ): Promise<PlatformServer> {
+  // A whole Config is taken as it is; a partial one is completed from its `env` (or the process's).
   const config =
-    configOrOverrides && "env" in configOrOverrides && configOrOverrides.env
+    configOrOverrides && "publicUrlDerived" in configOrOverrides
       ? (configOrOverrides as Config)
-      : loadConfig(process.env, configOrOverrides as Partial<Config>);
+      : loadConfig(configOrOverrides?.env ?? process.env, configOrOverrides ?? {});
   fs.mkdirSync(config.dataDir, { recursive: true });
   const tokens = await TokenService.open(config.dataDir);
   const ctx: PlatformContext = {
@@ -114,5 +116,15 @@ export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Pr
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {
-  return [storeService, authService, pushService, filesService, fetchService, linksService, picturesService, relaysService];
+  return [
+    storeService,
+    authService,
+    pushService,
+    filesService,
+    fetchService,
+    linksService,
+    picturesService,
+    relaysService,
+    operatorService,
+  ];
 }
