@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { createServer } from "../platform/server/app.ts";
 import { loadConfig } from "../platform/server/config.ts";
-import { test as base, expect, type ServerFixture } from "./fixtures.ts";
+import { test as base, expect, recordNotifications, type ServerFixture } from "./fixtures.ts";
 
 const ANN = { digits: "5555550100", number: "+1 5555550100", code: "123456" };
 const BEN = { digits: "5555550101", number: "+1 5555550101", code: "654321" };
@@ -48,28 +48,17 @@ async function screens(page: Page, name: string) {
   await page.setViewportSize(PHONE);
 }
 
-/** Records the notifications the page shows, since a test cannot look at the desktop's. */
-async function recordNotifications(context: BrowserContext) {
-  await context.grantPermissions(["notifications"]);
-  await context.addInitScript(() => {
-    const Real = window.Notification;
-    const shown: { title: string; body?: string }[] = [];
-    (window as unknown as { shown: typeof shown }).shown = shown;
-    class Recorded extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push({ title, body: options?.body });
-      }
-    }
-    window.Notification = Recorded as typeof Notification;
-  });
-}
-
 /** Makes the page report itself hidden or visible, as when the user switches apps. */
 async function setVisibility(page: Page, state: "hidden" | "visible") {
   await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
-    Object.defineProperty(document, "hidden", { value: s === "hidden", configurable: true });
+    if (s === "hidden") {
+      Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+      Object.defineProperty(document, "hidden", { value: true, configurable: true });
+    } else {
+      // back to the browser's own answer
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
     document.dispatchEvent(new Event("visibilitychange"));
   }, state);
 }
@@ -133,8 +122,25 @@ test("a new user: splash, sign-in, code, registration with its checks, home, pre
   await screens(page, "1-splash");
   await waitForSignIn(page);
   await expect(page.getByText("Find Love")).toBeVisible();
-  await page.getByRole("button", { name: "Sign in with Google" }).waitFor();
   await screens(page, "2-sign-in");
+
+  // installable: the manifest with its icons is linked and served
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector<HTMLLinkElement>("link[rel=manifest]")!.href;
+    return (await fetch(href)).json();
+  });
+  expect(manifest).toMatchObject({ display: "standalone", start_url: "./" });
+  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(["192x192", "512x512", "512x512"]);
+
+  // the third-party button says it is not set up here
+  await page.getByRole("button", { name: "Sign in with Google" }).click();
+  await flush(page, "Third-party sign-in is not configured");
+
+  // the terms link opens the in-app web page
+  await page.getByRole("link", { name: "Terms of Services" }).click();
+  await expect(page.getByText("Terms & Conditions").first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText("Join now to have some fun !!!")).toBeVisible();
 
   await page.getByRole("button", { name: "LOGIN" }).click();
   await flush(page, "Please enter a valid mobile Number");
@@ -194,6 +200,7 @@ test("a new user: splash, sign-in, code, registration with its checks, home, pre
   expect(String(stored["imageUrl"])).toContain("/ann%40example.com.png");
   expect(String(stored["coverUrl"])).toMatch(/\/daily$/);
   await expect.poll(() => userDoc(app, uid)?.["pushToken"]).toBeTruthy();
+  await page.waitForTimeout(2000);
   await screens(page, "5-home");
 
   // the create menu, closed by its button
@@ -234,6 +241,12 @@ test("the profile tab changes the avatar and a field; logout; signing in again g
 
   await page.getByRole("button", { name: "Profile", exact: true }).click();
   await expect(page.getByText("Profile Information")).toBeVisible();
+
+  // the back arrow asks before leaving
+  await page.getByRole("button", { name: "Exit" }).click();
+  await expect(page.getByText("Are you sure you want exit?")).toBeVisible();
+  await page.getByRole("button", { name: "CANCEL" }).click();
+  await expect(page.getByText("Are you sure you want exit?")).toBeHidden();
   await expect(page.getByText("Role.user")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Ann Lee" })).toBeVisible();
   await screens(page, "7-profile");
@@ -293,43 +306,59 @@ test("a push sent to a signed-in user with the page open shows its notification"
   await expect.poll(() => userDoc(app, benUid)?.["pushToken"]).toBeTruthy();
   const benToken = String(userDoc(app, benUid)?.["pushToken"]);
 
+  // without the permission, the home asks for it with a tap on the red snack bar
   const annContext = await browser.newContext({ viewport: PHONE });
   const ann = await annContext.newPage();
   await ann.goto(app.url);
   await waitForSignIn(ann);
   await enterNumberAndCode(ann, ANN);
   await expect(ann.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: 15_000 });
+  await expect(
+    ann.getByText("Please grant notification permission for receiving messages while away !!!"),
+  ).toBeVisible();
+  await expect(ann.getByRole("button", { name: "ALLOW" })).toBeVisible();
   const annUid = await uidOf(ann);
 
   await app.server.ctx.store.commit([
     { op: "set", path: "rooms/annAndBen", data: { userIds: [annUid, benUid], type: "direct" } },
   ]);
-  const status = await ann.evaluate(
-    async ([to, from]) => {
-      const session = await fetch("/__/auth/refresh", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: "{}",
-      });
-      const { accessToken } = (await session.json()) as { accessToken: string };
-      const res = await fetch("/__/push/fcm/send", {
-        method: "POST",
-        headers: { "content-type": "application/json", Authorization: `Bearer ${accessToken}` },
-        body: JSON.stringify({
-          notification: { body: "Hello Ben", title: "Ben Moe" },
-          priority: "high",
-          data: { click_action: "OPEN_CHAT_ROOM", roomId: "annAndBen", userId: from },
-          to,
-        }),
-      });
-      return res.status;
-    },
-    [benToken, annUid],
-  );
-  expect(status).toBe(200);
-  await expect
-    .poll(() => ben.evaluate(() => (window as unknown as { shown: unknown[] }).shown))
-    .toContainEqual({ title: "Ben Moe", body: "Hello Ben" });
+  const send = (body: string) =>
+    ann.evaluate(
+      async ([to, from, body]) => {
+        const session = await fetch("/__/auth/refresh", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: "{}",
+        });
+        const { accessToken } = (await session.json()) as { accessToken: string };
+        const res = await fetch("/__/push/fcm/send", {
+          method: "POST",
+          headers: { "content-type": "application/json", Authorization: `Bearer ${accessToken}` },
+          body: JSON.stringify({
+            notification: { body, title: "Ben Moe" },
+            priority: "high",
+            data: { click_action: "OPEN_CHAT_ROOM", roomId: "annAndBen", userId: from },
+            to,
+          }),
+        });
+        return res.status;
+      },
+      [benToken, annUid, body],
+    );
+  const shownOnBen = () => ben.evaluate(() => (window as unknown as { shown: unknown[] }).shown);
+  expect(await send("Hello Ben")).toBe(200);
+  await expect.poll(shownOnBen).toContainEqual({ title: "Ben Moe", body: "Hello Ben" });
+
+  // while Ben's page is hidden the background handler shows it
+  await setVisibility(ben, "hidden");
+  expect(await send("Still there?")).toBe(200);
+  await expect.poll(shownOnBen).toContainEqual({ title: "Ben Moe", body: "Still there?" });
+  await setVisibility(ben, "visible");
+  await expect.poll(() => userDoc(app, benUid)?.["status"]).toBe("Online");
+
+  // closing the page still leaves "Offline" behind
+  await ben.close({ runBeforeUnload: true });
+  await expect.poll(() => userDoc(app, benUid)?.["status"]).toBe("Offline");
   await annContext.close();
   await benContext.close();
 });
