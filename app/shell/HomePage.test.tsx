@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from "@testing-library/react";
-import WebSocket from "ws";
+import { TestWebSocket } from "../accounts/testWebSocket.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
 import { configurePlatform } from "../../platform/client/endpoint.ts";
@@ -40,7 +40,7 @@ let srv: TestServer;
 beforeAll(async () => {
   process.env.TEST_PHONE_NUMBERS = `${NUMBER}:${CODE}`;
   srv = await startTestServer();
-  configurePlatform({ url: srv.url, WebSocket });
+  configurePlatform({ url: srv.url, WebSocket: TestWebSocket });
   await getAuth().authStateReady();
 });
 
