@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { TestWebSocket } from "./testWebSocket.ts";
+import { startAppTestServer } from "./testSupport.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
-import { configurePlatform } from "../../platform/client/endpoint.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
 import { getAuth } from "../../platform/client/auth.ts";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { MessageHost } from "../shell/snackbar.tsx";
@@ -21,10 +20,7 @@ const CODE = "123456";
 let srv: TestServer;
 
 beforeAll(async () => {
-  process.env.TEST_PHONE_NUMBERS = `${NUMBER}:${CODE}`;
-  srv = await startTestServer();
-  configurePlatform({ url: srv.url, WebSocket: TestWebSocket });
-  await getAuth().authStateReady();
+  srv = await startAppTestServer({ [NUMBER]: CODE });
 });
 
 afterAll(async () => {

@@ -2,13 +2,12 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
-import { configurePlatform } from "../../platform/client/endpoint.ts";
-import { getAuth, PhoneAuthProvider } from "../../platform/client/auth.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+import { getAuth } from "../../platform/client/auth.ts";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { MessageHost } from "../shell/snackbar.tsx";
 import { RegisterPage, registrationError } from "./RegisterPage.tsx";
-import { TestWebSocket } from "./testWebSocket.ts";
+import { signInWith, startAppTestServer } from "./testSupport.ts";
 
 vi.mock("../shell/laterPages.tsx", () => ({
   laterPage: () => null,
@@ -21,15 +20,8 @@ let srv: TestServer;
 let uid: string;
 
 beforeAll(async () => {
-  process.env.TEST_PHONE_NUMBERS = `${NUMBER}:123456`;
-  srv = await startTestServer();
-  configurePlatform({ url: srv.url, WebSocket: TestWebSocket });
-  const auth = getAuth();
-  await auth.authStateReady();
-  const id = await new Promise<string>((resolve, reject) => {
-    void auth.verifyPhoneNumber({ phoneNumber: NUMBER, codeSent: resolve, verificationFailed: reject });
-  });
-  uid = (await auth.signInWithCredential(PhoneAuthProvider.credential(id, "123456"))).user.uid;
+  srv = await startAppTestServer({ [NUMBER]: "123456" });
+  uid = await signInWith(NUMBER, "123456");
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { TestWebSocket } from "./testWebSocket.ts";
+import { TestWebSocket } from "./testSupport.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
 import { configurePlatform } from "../../platform/client/endpoint.ts";
@@ -15,7 +15,7 @@ const UID = "ann";
 
 beforeAll(async () => {
   srv = await startTestServer();
-  configurePlatform({ url: srv.url, WebSocket: TestWebSocket });
+  configurePlatform({ url: srv.url, WebSocket: TestWebSocket as unknown as typeof WebSocket });
   const token = await srv.token(UID, 3600);
   setSessionProvider({ getToken: async () => token, subscribe: () => () => {} });
 });

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { TestWebSocket } from "../accounts/testWebSocket.ts";
+import { signInWith, startAppTestServer } from "../accounts/testSupport.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
-import { configurePlatform } from "../../platform/client/endpoint.ts";
-import { getAuth, PhoneAuthProvider } from "../../platform/client/auth.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { GlobalUtil } from "./globals.tsx";
@@ -38,10 +37,7 @@ const CODE = "123456";
 let srv: TestServer;
 
 beforeAll(async () => {
-  process.env.TEST_PHONE_NUMBERS = `${NUMBER}:${CODE}`;
-  srv = await startTestServer();
-  configurePlatform({ url: srv.url, WebSocket: TestWebSocket });
-  await getAuth().authStateReady();
+  srv = await startAppTestServer({ [NUMBER]: CODE });
 });
 
 afterAll(async () => {
@@ -49,13 +45,7 @@ afterAll(async () => {
   await srv.close();
 });
 
-async function signIn(): Promise<string> {
-  const auth = getAuth();
-  const id = await new Promise<string>((resolve, reject) => {
-    void auth.verifyPhoneNumber({ phoneNumber: NUMBER, codeSent: resolve, verificationFailed: reject });
-  });
-  return (await auth.signInWithCredential(PhoneAuthProvider.credential(id, CODE))).user.uid;
-}
+const signIn = () => signInWith(NUMBER, CODE);
 
 const userDoc = (uid: string) =>
   srv.server.ctx.store.get(`users/${uid}`) as Record<string, unknown> | undefined;

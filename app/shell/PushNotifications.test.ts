@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from "../../platform/server/testing.
 import { configurePlatform } from "../../platform/client/endpoint.ts";
 import { setSessionProvider } from "../../platform/client/session.ts";
 import { Messaging } from "../../platform/client/messaging.ts";
-import { TestWebSocket } from "../accounts/testWebSocket.ts";
+import { TestWebSocket } from "../accounts/testSupport.ts";
 import { PushNotifications, _firebaseMessagingBackgroundHandler } from "./PushNotifications.ts";
 
 let srv: TestServer;
@@ -12,7 +12,7 @@ let benToken: string;
 
 beforeAll(async () => {
   srv = await startTestServer();
-  configurePlatform({ url: srv.url, WebSocket: TestWebSocket });
+  configurePlatform({ url: srv.url, WebSocket: TestWebSocket as unknown as typeof WebSocket });
   const ann = await srv.token("ann", 3600);
   const ben = await srv.token("ben", 3600);
   setSessionProvider({ getToken: async () => ann, subscribe: () => () => {} });
@@ -21,7 +21,7 @@ beforeAll(async () => {
   ]);
   benMessaging = new Messaging({
     url: srv.url,
-    WebSocket: TestWebSocket,
+    WebSocket: TestWebSocket as unknown as typeof WebSocket,
     session: { getToken: async () => ben, subscribe: () => () => {} },
   });
   benToken = (await benMessaging.getToken())!;
