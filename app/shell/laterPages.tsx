@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from "react";
 
 type Loader = () => Promise<unknown>;
 
@@ -40,7 +40,24 @@ export function laterPage<P extends object = object>(name: LaterPageName): Compo
   return cache.get(name) as ComponentType<P> | null;
 }
 
-/** Renders a later page with its props, or the fallback while it loads or when it is missing. */
+/** Keeps a page that fails to load or to draw from taking the whole app down with it. */
+class PageBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.log("exception " + String(error));
+  }
+
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** Renders a later page with its props, or the fallback while it loads, when it is missing or when it fails. */
 export function LaterPage({
   name,
   props = {},
@@ -53,8 +70,10 @@ export function LaterPage({
   const Page = laterPage<Record<string, unknown>>(name);
   if (!Page) return <>{fallback}</>;
   return (
-    <Suspense fallback={fallback}>
-      <Page {...props} />
-    </Suspense>
+    <PageBoundary fallback={fallback}>
+      <Suspense fallback={fallback}>
+        <Page {...props} />
+      </Suspense>
+    </PageBoundary>
   );
 }
