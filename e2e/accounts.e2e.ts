@@ -1,35 +1,13 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { createServer } from "../platform/server/app.ts";
-import { loadConfig } from "../platform/server/config.ts";
-import { test as base, expect, recordNotifications, type ServerFixture } from "./fixtures.ts";
+import { test, expect, recordNotifications, type ServerFixture } from "./fixtures.ts";
 
 const ANN = { digits: "5555550100", number: "+1 5555550100", code: "123456" };
 const BEN = { digits: "5555550101", number: "+1 5555550101", code: "654321" };
 const TEST_PHONE_NUMBERS = [ANN, BEN].map((u) => `${u.number}:${u.code}`).join(",");
 
-/** The app's web build on a server of its own, with fixed test numbers and a fresh data folder. */
-const test = base.extend<object, { app: ServerFixture }>({
-  app: [
-    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
-    async ({}, use) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-e2e-accounts-"));
-      const server = await createServer(
-        loadConfig(
-          { ...process.env, TEST_PHONE_NUMBERS },
-          { port: 0, host: "127.0.0.1", dataDir, webDir: path.resolve("dist/web"), log: false },
-        ),
-      );
-      const url = await server.listen();
-      await use({ url, server, dataDir });
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-});
+test.use({ platformEnv: { TEST_PHONE_NUMBERS } });
 
 const shots = path.resolve("test-results", "accounts-screens");
 fs.mkdirSync(shots, { recursive: true });
@@ -108,7 +86,7 @@ test.describe.configure({ mode: "serial" });
 
 test("a new user: splash, sign-in, code, registration with its checks, home, presence, reload", async ({
   browser,
-  app,
+  platform: app,
 }) => {
   const context = await browser.newContext({ viewport: PHONE });
   await recordNotifications(context);
@@ -228,7 +206,7 @@ test("a new user: splash, sign-in, code, registration with its checks, home, pre
 
 test("the profile tab changes the avatar and a field; logout; signing in again goes home", async ({
   browser,
-  app,
+  platform: app,
 }) => {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
@@ -291,7 +269,7 @@ test("the profile tab changes the avatar and a field; logout; signing in again g
 
 test("a push sent to a signed-in user with the page open shows its notification", async ({
   browser,
-  app,
+  platform: app,
 }) => {
   const benContext = await browser.newContext({ viewport: PHONE });
   await recordNotifications(benContext);

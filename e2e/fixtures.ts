@@ -11,19 +11,21 @@ export interface ServerFixture {
   dataDir: string;
 }
 
-/** Each test file gets its own server on a free port with a fresh data folder. */
-export const test = base.extend<object, { platform: ServerFixture }>({
+/**
+ * Each test file gets its own server on a free port with a fresh data folder. A file sets server settings
+ * over the environment's with `test.use({ platformEnv: { TEST_PHONE_NUMBERS: "…" } })`.
+ */
+export const test = base.extend<object, { platform: ServerFixture; platformEnv: Record<string, string> }>({
+  platformEnv: [{}, { scope: "worker", option: true }],
   platform: [
-    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
-    async ({}, use) => {
+    async ({ platformEnv }, use) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-e2e-"));
-      const server = await createServer({
-        port: 0,
-        host: "127.0.0.1",
-        dataDir,
-        webDir: path.resolve("dist/web"),
-        log: false,
-      });
+      const server = await createServer(
+        loadConfig(
+          { ...process.env, ...platformEnv },
+          { port: 0, host: "127.0.0.1", dataDir, webDir: path.resolve("dist/web"), log: false },
+        ),
+      );
       const url = await server.listen();
       await use({ url, server, dataDir });
       await server.close();
