@@ -67,15 +67,19 @@ describe("operator commands", () => {
     });
   });
 
-  it("refuses callers without the operator secret", async () => {
-    for (const authorization of ["", "Bearer wrong", `Bearer ${operatorSecret(t.dataDir)}x`]) {
-      const res = await fetch(`${t.url}/__/operator/role`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization },
-        body: JSON.stringify({ who: uid, role: "admin" }),
-      });
-      expect(res.status).toBe(403);
+  it("refuses callers without the operator secret, however the address is spelt", async () => {
+    const paths = ["/__/operator/role", "/__/%6Fperator/role", "/__/operator/%72ole", "/%5F_/operator/role"];
+    for (const path of paths) {
+      for (const authorization of ["", "Bearer wrong", `Bearer ${operatorSecret(t.dataDir)}x`]) {
+        const res = await fetch(`${t.url}${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization },
+          body: JSON.stringify({ who: uid, role: "moderator" }),
+        });
+        expect([path, res.status]).toEqual([path, 403]);
+      }
     }
+    expect(t.server.ctx.store.get(`users/${uid}`)?.role).not.toBe("moderator");
   });
 
   it("works on the data folder directly when no server runs", async () => {

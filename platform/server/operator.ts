@@ -99,30 +99,32 @@ export const operatorService: PlatformService = async (app, ctx) => {
   const secret = Buffer.from(operatorSecret(ctx.config.dataDir));
   const actions = new OperatorActions(ctx);
   const base = `${API_PREFIX}/operator`;
-  app.addHook("onRequest", async (req, reply) => {
-    if (!req.url.startsWith(base)) return;
-    const given = Buffer.from((req.headers.authorization ?? "").replace(/^Bearer /, ""));
-    const loopback = ["127.0.0.1", "::1", "::ffff:127.0.0.1"].includes(req.socket.remoteAddress ?? "");
-    if (!loopback || given.length !== secret.length || !crypto.timingSafeEqual(given, secret)) {
-      return reply.code(403).send({ error: "Operator access only" });
-    }
+  // A hook of the routes' own scope: it guards them however their address is spelt (e.g. "%6F" for "o").
+  await app.register(async (scope) => {
+    scope.addHook("onRequest", async (req, reply) => {
+      const given = Buffer.from((req.headers.authorization ?? "").replace(/^Bearer /, ""));
+      const loopback = ["127.0.0.1", "::1", "::ffff:127.0.0.1"].includes(req.socket.remoteAddress ?? "");
+      if (!loopback || given.length !== secret.length || !crypto.timingSafeEqual(given, secret)) {
+        return reply.code(403).send({ error: "Operator access only" });
+      }
+    });
+    const run = async (
+      reply: { code(n: number): { send(v: unknown): unknown } },
+      fn: () => Promise<unknown>,
+    ) => {
+      try {
+        return await fn();
+      } catch (e) {
+        if (e instanceof OperatorError) return reply.code(400).send({ error: e.message });
+        throw e;
+      }
+    };
+    scope.post(`${base}/role`, async (req, reply) => {
+      const { who, role } = (req.body ?? {}) as { who?: unknown; role?: unknown };
+      return run(reply, () => actions.setRole(String(who ?? ""), String(role ?? "")));
+    });
+    scope.post(`${base}/help`, async (req, reply) =>
+      run(reply, () => actions.loadHelp((req.body ?? {}) as HelpFile)),
+    );
   });
-  const run = async (
-    reply: { code(n: number): { send(v: unknown): unknown } },
-    fn: () => Promise<unknown>,
-  ) => {
-    try {
-      return await fn();
-    } catch (e) {
-      if (e instanceof OperatorError) return reply.code(400).send({ error: e.message });
-      throw e;
-    }
-  };
-  app.post(`${base}/role`, async (req, reply) => {
-    const { who, role } = (req.body ?? {}) as { who?: unknown; role?: unknown };
-    return run(reply, () => actions.setRole(String(who ?? ""), String(role ?? "")));
-  });
-  app.post(`${base}/help`, async (req, reply) =>
-    run(reply, () => actions.loadHelp((req.body ?? {}) as HelpFile)),
-  );
 };
