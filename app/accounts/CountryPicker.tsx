@@ -4,13 +4,11 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import CloseIcon from "@mui/icons-material/Close";
 import KeyboardArrowDownRoundedIcon from "@mui/icons-material/KeyboardArrowDownRounded";
-import SearchIcon from "@mui/icons-material/Search";
 import countryAssetUrl from "../../assets/country.json?url";
 import { DefaultCountry } from "./DefaultCountry.ts";
+import { SearchField } from "./SearchField.tsx";
 
 export { DefaultCountry } from "./DefaultCountry.ts";
 
@@ -266,31 +264,13 @@ export function SearchDialog({
         </IconButton>
       </Box>
       <Box sx={{ px: 2, py: 1 }}>
-        <TextField
-          autoFocus
-          fullWidth
-          size="small"
-          placeholder={placeHolder}
+        <SearchField
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { "aria-label": placeHolder, style: itemStyle },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{
-            "& .MuiOutlinedInput-root": { borderRadius: `${searchBarRadius}px` },
-            "& .MuiOutlinedInput-notchedOutline": { borderColor: "rgba(0,0,0,0.12)" },
-            "& .Mui-focused .MuiOutlinedInput-notchedOutline": {
-              borderColor: "rgba(0,0,0,0.26)",
-              borderWidth: 1,
-            },
-          }}
+          onChange={setSearch}
+          placeholder={placeHolder}
+          label={placeHolder}
+          radius={searchBarRadius}
+          textStyle={itemStyle}
         />
       </Box>
       <Box

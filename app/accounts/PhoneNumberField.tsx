@@ -11,8 +11,8 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import CloseIcon from "@mui/icons-material/Close";
-import SearchIcon from "@mui/icons-material/Search";
 import { webBlueBackGround } from "../shell/colors.ts";
+import { SearchField } from "./SearchField.tsx";
 
 /** One entry of the dial-code list. */
 export interface CountryCode {
@@ -152,24 +152,7 @@ function CountryCodeDialog({ onClose }: { onClose: (picked: CountryCode | null) 
         </IconButton>
       </DialogTitle>
       <Box sx={{ px: 2, pb: 1 }}>
-        <TextField
-          autoFocus
-          fullWidth
-          size="small"
-          placeholder="Search"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { "aria-label": "Search country" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField value={search} onChange={setSearch} placeholder="Search" label="Search country" />
       </Box>
       <List sx={{ overflowY: "auto", maxHeight: "60vh" }} aria-label="Countries">
         {rows.map((c) => (
