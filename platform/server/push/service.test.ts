@@ -243,4 +243,16 @@ describe("push", () => {
     other.send(JSON.stringify({ type: "auth", token: await f.session.getToken(), deviceToken: gToken }));
     expect(await new Promise<number>((r) => other.once("close", (code) => r(code)))).toBe(4403);
   });
+
+  it.each(["null", "5", '"auth"', "{"])(
+    "closes a connection that sends %s and keeps serving",
+    async (frame) => {
+      const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
+      await new Promise((r) => ws.once("open", r));
+      const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+      ws.send(frame);
+      expect(await closed).toBe(4400);
+      expect((await post(server, {})).status).toBe(401);
+    },
+  );
 });

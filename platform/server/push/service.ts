@@ -123,6 +123,8 @@ export const pushService: PlatformService = async (app, ctx) => {
       } catch {
         return ws.close(4400, "Bad message");
       }
+      // "null" or "5" parse too; reading fields of them would reject this handler and end the process.
+      if (!msg || typeof msg !== "object") return ws.close(4400, "Bad message");
       if (msg.type === "ack" && token && typeof msg.id === "number") return devices.ack(token, msg.id);
       if (msg.type !== "auth" || token) return;
       clearTimeout(authTimer);
