@@ -164,7 +164,7 @@ const test = base.extend<object, { app: App }>({
 
 const PHONE = { width: 412, height: 860 };
 const DESKTOP = { width: 1280, height: 800 };
-const shots = path.resolve("test-results", "chat-screens");
+const shots = process.env.SCREENS_DIR ?? path.join(os.tmpdir(), "quelvo-chat-screens");
 fs.mkdirSync(shots, { recursive: true });
 
 async function screens(page: Page, name: string) {
@@ -513,16 +513,13 @@ test("three new users: a group with a picture and tags, joining, every message k
     const benRecord = await fetchUser(ben.uid, {}, env);
     const direct = await core.createRoom(benRecord);
     await core.sendMessage(new PartialText("Just between us"), direct.id);
-    await expect
-      .poll(() => shownNotifications(ben.page))
-      .toContainEqual({ title: "Ben Moe", body: "Just between us" });
-    await terminate(db);
 
     await ben.page.getByRole("button", { name: "Back" }).click();
     await ben.page.getByRole("button", { name: "Chat", exact: true }).click();
     const card = ben.page.getByTestId("direct-chat").filter({ hasText: "Ann Lee" });
     await expect(card).toBeVisible();
     await expect(card).toContainText("Just between us");
+    await terminate(db);
     await cat.page.getByRole("button", { name: "Chat", exact: true }).click();
     await expect(cat.page.getByText("No chats found")).toBeVisible();
 

@@ -164,7 +164,14 @@ export function GalleryView({ roomId }: { roomId: string }) {
         ) : (
           <Box
             data-testid="gallery-grid"
-            sx={{ display: "flex", gap: "4px", p: "4px", alignItems: "flex-start" }}
+            sx={{
+              display: "flex",
+              gap: "4px",
+              p: "4px",
+              alignItems: "flex-start",
+              maxWidth: 960,
+              mx: "auto",
+            }}
           >
             {columns.map((col, c) => (
               <Box

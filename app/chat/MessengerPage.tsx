@@ -96,7 +96,15 @@ export function MessengerPage() {
       ) : (
         <Box
           component="ul"
-          sx={{ listStyle: "none", m: 0, p: 1, display: "flex", flexDirection: "column", gap: 1 }}
+          sx={{
+            listStyle: "none",
+            m: "0 auto",
+            p: 1,
+            display: "flex",
+            flexDirection: "column",
+            gap: 1,
+            maxWidth: 900,
+          }}
         >
           {rooms.map((room) => (
             <Box component="li" key={room.id}>

@@ -314,7 +314,7 @@ function RoomsList({ country, onOpen }: { country: string; onOpen: (room: Room) 
     );
   }
   return (
-    <Box data-testid="rooms-list">
+    <Box data-testid="rooms-list" sx={{ maxWidth: 900, mx: "auto" }}>
       {rooms.map((r) => (
         <RoomRow key={r.id} room={r} onTap={() => onOpen(r)} />
       ))}
