@@ -57,8 +57,8 @@ export function FireOTP({ phoneNumber }: { phoneNumber: string }) {
           phoneNumber,
           timeout: 120_000,
           codeSent: (verificationId) => {
+            // the id is half of a sign-in: it stays out of the log
             console.log("codeSent");
-            console.log(verificationId);
             _verificationId.current = verificationId;
           },
           verificationCompleted: (credential) => {
