@@ -20,6 +20,9 @@ describe("findFirstUrl", () => {
     ["line one\nhttps://example.com/x\nline three", "https://example.com/x"],
     ["localhost:8080 is mine", undefined],
     ["just https:// alone", undefined],
+    ["(a https://x.test/b)).", "https://x.test/b"],
+    ["https://x.test/[a]]!?", "https://x.test/[a]"],
+    ["https://x.test/a(b)c).,)", "https://x.test/a(b)c"],
   ])("%j finds %j", (text, expected) => {
     expect(findFirstUrl(text)?.text).toBe(expected);
   });
@@ -37,6 +40,16 @@ describe("findFirstUrl", () => {
     const t0 = performance.now();
     findUrls(text);
     findFirstUrl(text);
+    expect(performance.now() - t0).toBeLessThan(2000);
+  });
+
+  it("stays fast on an address followed by a long run of closers or dots", () => {
+    const t0 = performance.now();
+    for (const text of ["http://a" + ")".repeat(20000), "http://a" + ".".repeat(20000) + "x"]) {
+      findUrls(text);
+      findFirstUrl(text);
+    }
+    expect(findFirstUrl("http://a.test" + ")".repeat(20000))?.text).toBe("http://a.test");
     expect(performance.now() - t0).toBeLessThan(2000);
   });
 });

@@ -14,23 +14,24 @@ const STRICT = /(?:https?:\/\/|www\.)[^\s<>"]+/gi;
 // Anchored on one token: labels, a dot, an alphabetic top-level domain, then an optional port and path.
 const LOOSE = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,24}(?::\d{1,5})?(?:[/?#][^\s<>"]*)?$/i;
 const LEADING = /^[("'<[{]+/;
-const TRAILING = /[.,;:!?'"]+$/;
+const SENTENCE_END = new Set([".", ",", ";", ":", "!", "?", "'", '"']);
+const OPENER: Record<string, string> = { ")": "(", "]": "[", "}": "{" };
 
-/** Cuts punctuation that ends a sentence or closes a bracket the address did not open. */
+/**
+ * Cuts punctuation that ends a sentence or closes a bracket the address did not open. One pass from the end
+ * with the brackets counted once, so a long run of closers or dots costs no more than its length.
+ */
 function trimEnd(text: string): string {
-  let t = text;
+  const count: Record<string, number> = { "(": 0, ")": 0, "[": 0, "]": 0, "{": 0, "}": 0 };
+  for (const ch of text) if (ch in count) count[ch]++;
+  let end = text.length;
   for (;;) {
-    const before = t;
-    t = t.replace(TRAILING, "");
-    const last = t[t.length - 1];
-    const pairs: Record<string, string> = { ")": "(", "]": "[", "}": "{" };
-    if (last && pairs[last]) {
-      const open = pairs[last];
-      const opens = t.split(open).length - 1;
-      const closes = t.split(last).length - 1;
-      if (closes > opens) t = t.slice(0, -1);
-    }
-    if (t === before) return t;
+    while (end > 0 && SENTENCE_END.has(text[end - 1])) end--;
+    const last = text[end - 1];
+    const open = last === undefined ? undefined : OPENER[last];
+    if (open === undefined || count[last] <= count[open]) return text.slice(0, end);
+    count[last]--;
+    end--;
   }
 }
 
