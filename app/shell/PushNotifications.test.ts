@@ -85,3 +85,26 @@ describe("the background handler", () => {
     PushNotifications.useMessaging(null);
   });
 });
+
+describe("PushNotifications.initialize", () => {
+  it("follows messages with one set of subscriptions however often it runs, and asks for the token each time", async () => {
+    const calls = { onMessage: 0, onMessageOpenedApp: 0, onTokenRefresh: 0, getToken: 0 };
+    const stub = {
+      onMessage: () => void calls.onMessage++,
+      onMessageOpenedApp: () => void calls.onMessageOpenedApp++,
+      onTokenRefresh: () => void calls.onTokenRefresh++,
+      getToken: async () => {
+        calls.getToken++;
+        return null;
+      },
+    };
+    PushNotifications.useMessaging(stub as unknown as Messaging);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await PushNotifications.initialize();
+    await PushNotifications.initialize();
+    await vi.waitFor(() => expect(calls.getToken).toBe(2));
+    expect(calls).toEqual({ onMessage: 1, onMessageOpenedApp: 1, onTokenRefresh: 1, getToken: 2 });
+    log.mockRestore();
+    PushNotifications.useMessaging(null);
+  });
+});
