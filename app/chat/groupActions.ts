@@ -31,7 +31,7 @@ export async function createGroupWithWelcome(
   welcome: string,
   uid: string | null | undefined = ChatCore.instance.firebaseUser?.uid,
   env: DataEnv = appEnv(),
-  core: Pick<ChatCore, "sendNotification"> = ChatCore.instance,
+  core?: Pick<ChatCore, "sendNotification">,
 ): Promise<Room> {
   if (!uid) throw new Error("User does not exist");
   const invited: HelvorUser[] = [];
@@ -72,7 +72,9 @@ export async function createGroupWithWelcome(
   });
   batch.update(roomRef, { lastUpdated: now, lastMessage: welcome });
   await batch.commit();
-  void core.sendNotification(roomRef.id, welcome).catch((e) => console.log("exception", e));
+  void (core ?? ChatCore.instance)
+    .sendNotification(roomRef.id, welcome)
+    .catch((e) => console.log("exception", e));
   return new Room({
     id: roomRef.id,
     imageUrl: group.imageUrl,
