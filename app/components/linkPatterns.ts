@@ -59,9 +59,4 @@ export function generateElements(text: string, pattern: RegExp): TextElement[] {
   return elements;
 }
 
-/** The first `units` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
-export function cutUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const last = text.charCodeAt(units - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
-}
+export { cutUnits } from "../records/names.ts";
