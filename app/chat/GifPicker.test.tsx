@@ -50,7 +50,7 @@ describe("GIF picker", () => {
     await userEvent.click(screen.getByText("Stickers"));
     await screen.findByLabelText("stickers-top");
     await userEvent.type(screen.getByPlaceholderText("Search GIPHY"), "cat");
-    await screen.findByLabelText("stickers-cat", { timeout: 2000 });
+    await screen.findByLabelText("stickers-cat", {}, { timeout: 2000 });
     expect(calls).toEqual(["trending gifs", "trending stickers", "search stickers cat"]);
     await userEvent.click(screen.getByLabelText("stickers-cat"));
     await expect(picked).resolves.toMatchObject({ id: "stickers-cat" });
