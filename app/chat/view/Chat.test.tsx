@@ -87,6 +87,17 @@ describe("Chat", () => {
     expect(handlers.onMessageTap).not.toHaveBeenCalled();
   });
 
+  it("the avatar is a named button that the keyboard opens too", () => {
+    const { handlers } = renderChat([text("a", ann, T)]);
+    const avatar = within(bubbleOf("a")).getByRole("button", { name: "Ann Lee" });
+    expect(avatar.tabIndex).toBe(0);
+    fireEvent.keyDown(avatar, { key: "Enter" });
+    fireEvent.keyDown(avatar, { key: " " });
+    fireEvent.keyDown(avatar, { key: "a" });
+    expect(handlers.onAvatarTap).toHaveBeenCalledTimes(2);
+    expect(handlers.onMessageTap).not.toHaveBeenCalled();
+  });
+
   it.each<[string, Message, string | null]>([
     ["a stored message shows an empty slot", text("m", me, T), null],
     ["an unacknowledged one is sending", text("m", me, null), "Sending"],

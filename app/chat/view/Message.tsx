@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type MouseEvent } from "react";
+import { memo, type CSSProperties, type KeyboardEvent, type MouseEvent } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import DoneIcon from "@mui/icons-material/Done";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
@@ -17,7 +17,7 @@ import { FileMessage } from "./FileMessage.tsx";
 import { ImageMessage } from "./ImageMessage.tsx";
 import { InheritedChatTheme, InheritedUser } from "./inherited.tsx";
 import { TextMessage } from "./TextMessage.tsx";
-import { getUserAvatarNameColor, safeHttpUrl } from "./util.ts";
+import { getUserAvatarNameColor, getUserName, safeHttpUrl } from "./util.ts";
 
 export interface MessageProps {
   message: MessageRecord;
@@ -55,16 +55,30 @@ function Avatar({
   const image = safeHttpUrl(author.imageUrl);
   const online = author.status === "Online";
   const gradient = online ? GlobalUtil.onlineBG : GlobalUtil.offlineBG;
-  const onClick = (e: MouseEvent) => {
+  const onClick = (e: MouseEvent | KeyboardEvent) => {
     e.stopPropagation();
     onAvatarTap?.(author.id);
   };
+  // Reachable and named like any button when it opens the author's account.
+  const asButton = onAvatarTap
+    ? {
+        role: "button",
+        tabIndex: 0,
+        "aria-label": getUserName(author) || "Account",
+        onKeyDown: (e: KeyboardEvent) => {
+          if (e.key !== "Enter" && e.key !== " ") return;
+          e.preventDefault();
+          onClick(e);
+        },
+      }
+    : {};
   return (
     <div style={{ position: "relative", marginRight: 8, flex: "none" }}>
       <div
         data-chat-tap
         data-testid="message-avatar"
         onClick={onClick}
+        {...asButton}
         style={{ cursor: onAvatarTap ? "pointer" : undefined }}
       >
         {image ? (
