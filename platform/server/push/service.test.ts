@@ -244,6 +244,27 @@ describe("push", () => {
     expect(await new Promise<number>((r) => other.once("close", (code) => r(code)))).toBe(4403);
   });
 
+  it("binds a connection to the first device it signs in with, even when a second sign-in follows at once", async () => {
+    const first = userSession(server, "userB");
+    const second = userSession(server, "userB");
+    const firstToken = (await device(first).getToken())!;
+    const secondToken = (await device(second).getToken())!;
+    const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
+    await new Promise((r) => ws.once("open", r));
+    const frames: string[] = [];
+    ws.on("message", (raw) => frames.push(String(raw)));
+    ws.send(JSON.stringify({ type: "auth", token: await first.session.getToken(), deviceToken: firstToken }));
+    ws.send(
+      JSON.stringify({ type: "auth", token: await second.session.getToken(), deviceToken: secondToken }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const aToken = (await a.session.getToken())!;
+    expect((await post(server, request("userA", "roomAB", secondToken), aToken)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    ws.close();
+    expect(frames.map((f) => (JSON.parse(f) as { type: string }).type)).toEqual(["ready"]);
+  });
+
   it.each(["null", "5", '"auth"', "{"])(
     "closes a connection that sends %s and keeps serving",
     async (frame) => {

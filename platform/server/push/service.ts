@@ -108,6 +108,8 @@ export const pushService: PlatformService = async (app, ctx) => {
   app.get(base, { websocket: true }, (ws) => {
     let token: string | undefined;
     let sid: string | undefined;
+    // Set at the first "auth": a second one sent while the first is being checked must not bind too.
+    let authing = false;
     const authTimer = setTimeout(() => ws.close(4401, "Not signed in"), AUTH_TIMEOUT_MS);
     const ping = setInterval(() => ws.ping(), PING_MS);
     ws.on("close", () => {
@@ -126,7 +128,8 @@ export const pushService: PlatformService = async (app, ctx) => {
       // "null" or "5" parse too; reading fields of them would reject this handler and end the process.
       if (!msg || typeof msg !== "object") return ws.close(4400, "Bad message");
       if (msg.type === "ack" && token && typeof msg.id === "number") return devices.ack(token, msg.id);
-      if (msg.type !== "auth" || token) return;
+      if (msg.type !== "auth" || authing) return;
+      authing = true;
       clearTimeout(authTimer);
       let session;
       try {
