@@ -135,6 +135,8 @@ export class Messaging {
   /** Ends the connection and the subscriptions (tests, or a page that goes away). */
   close(): void {
     this.closed = true;
+    clearTimeout(this.retry);
+    this.retry = undefined;
     this.unsubscribeSession();
     this.dropSocket();
   }

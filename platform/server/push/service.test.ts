@@ -265,6 +265,23 @@ describe("push", () => {
     expect(frames.map((f) => (JSON.parse(f) as { type: string }).type)).toEqual(["ready"]);
   });
 
+  it("a closed device leaves no retry timer behind", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const failing: SessionProvider = {
+        getToken: () => Promise.reject(new Error("offline")),
+        subscribe: () => () => {},
+      };
+      const d = new Messaging({ url: server.url, WebSocket: WebSocket as never, session: failing });
+      await d.getToken();
+      expect(vi.getTimerCount()).toBe(1);
+      d.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each(["null", "5", '"auth"', "{"])(
     "closes a connection that sends %s and keeps serving",
     async (frame) => {
