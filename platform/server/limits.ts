@@ -6,6 +6,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
  */
 export class RateLimiter {
   private readonly hits = new Map<string, { count: number; resetAt: number }>();
+  /** No entry can run out before this; sweeping sooner would scan the whole map for nothing. */
+  private nextSweep = 0;
 
   constructor(
     readonly limit: number,
@@ -18,7 +20,7 @@ export class RateLimiter {
     const now = this.now();
     let entry = this.hits.get(key);
     if (!entry || entry.resetAt <= now) {
-      if (this.hits.size > 10_000) this.sweep(now);
+      if (this.hits.size > 10_000 && now >= this.nextSweep) this.sweep(now);
       entry = { count: 0, resetAt: now + this.windowMs };
       this.hits.set(key, entry);
     }
@@ -27,6 +29,7 @@ export class RateLimiter {
   }
 
   private sweep(now: number): void {
+    this.nextSweep = now + this.windowMs;
     for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
   }
 }
