@@ -9,7 +9,7 @@ import { createServer, type PlatformServer } from "../platform/server/app.ts";
 import { loadConfig } from "../platform/server/config.ts";
 import { pngBytes } from "../platform/server/pictures/png.ts";
 
-// The chat view in a test page (e2e/chatview-harness, built by scripts/e2e.mjs) served by a real platform
+// The chat view in a test page (chat.html of e2e/harness, built by scripts/e2e.mjs) served by a real platform
 // server, whose page fetcher may reach a small local site of test pages.
 
 let server: PlatformServer;
@@ -48,7 +48,7 @@ test.beforeAll(async () => {
       port: 0,
       host: "127.0.0.1",
       dataDir,
-      webDir: path.resolve("dist/chatview-harness"),
+      webDir: path.resolve("dist/e2e-harness"),
       log: false,
     }),
   );
@@ -89,7 +89,7 @@ function conversation(count: number) {
 }
 
 async function open(page: Page, messages: Record<string, unknown>[]) {
-  await page.goto(url);
+  await page.goto(`${url}/chat.html`);
   await page.waitForFunction(() => "chatHarness" in window);
   await page.evaluate((m) => (window as any).chatHarness.setMessages(m), messages);
 }

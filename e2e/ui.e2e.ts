@@ -4,7 +4,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { createServer, type PlatformServer } from "../platform/server/app.ts";
-import { buildHarness } from "./ui-harness/build.ts";
+import { buildHarness } from "./harness/build.ts";
 import { test as base, expect } from "./fixtures.ts";
 
 interface Gallery {
@@ -32,7 +32,7 @@ const test = base.extend<object, { gallery: Gallery }>({
 
 async function open(page: Page, gallery: Gallery) {
   const token = await gallery.server.ctx.tokens.sign("gallery-user", randomUUID(), 3600);
-  await page.goto(`${gallery.url}/?token=${token}`);
+  await page.goto(`${gallery.url}/ui.html?token=${token}`);
   await expect(page.getByRole("heading", { name: "Components" })).toBeVisible();
 }
 

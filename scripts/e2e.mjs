@@ -6,7 +6,6 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 run("npx", ["vite", "build", "--logLevel", "warn"]);
-// The chat view's test page, built apart from the app.
-run("npx", ["vite", "build", "--config", "e2e/chatview-harness/vite.config.ts", "--logLevel", "warn"]);
+// The test harness pages (platform modules, chat view, components), built apart from the app.
 run("npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts", "--logLevel", "warn"]);
 run("npx", ["playwright", "test", ...process.argv.slice(2)]);

@@ -1,3 +1,4 @@
+// The chat view with messages fed by a test (chat.html of the test harness).
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
