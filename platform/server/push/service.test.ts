@@ -58,6 +58,13 @@ function nextMessage(device: Messaging): Promise<RemoteMessage> {
   });
 }
 
+/** A raw connection to the push endpoint, open. */
+async function openSocket(server: TestServer): Promise<WebSocket> {
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
+  await new Promise((r) => ws.once("open", r));
+  return ws;
+}
+
 async function post(server: TestServer, body: unknown, token?: string) {
   const res = await fetch(`${server.url}/__/push/fcm/send`, {
     method: "POST",
@@ -226,8 +233,7 @@ describe("push", () => {
   it("closes the open connection of a session that ends", async () => {
     const e = userSession(server, "userB");
     const bToken = (await e.device().getToken())!;
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
-    await new Promise((r) => ws.once("open", r));
+    const ws = await openSocket(server);
     ws.send(JSON.stringify({ type: "auth", token: await e.session.getToken(), deviceToken: bToken }));
     await new Promise((r) => ws.once("message", r));
     const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
@@ -236,8 +242,7 @@ describe("push", () => {
 
     // Someone else's session cannot listen on this device's token.
     const f = userSession(server, "userB");
-    const other = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
-    await new Promise((r) => other.once("open", r));
+    const other = await openSocket(server);
     const g = userSession(server, "userB");
     const gToken = (await g.device().getToken())!;
     other.send(JSON.stringify({ type: "auth", token: await f.session.getToken(), deviceToken: gToken }));
@@ -249,8 +254,7 @@ describe("push", () => {
     const second = userSession(server, "userB");
     const firstToken = (await device(first).getToken())!;
     const secondToken = (await device(second).getToken())!;
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
-    await new Promise((r) => ws.once("open", r));
+    const ws = await openSocket(server);
     const frames: string[] = [];
     ws.on("message", (raw) => frames.push(String(raw)));
     ws.send(JSON.stringify({ type: "auth", token: await first.session.getToken(), deviceToken: firstToken }));
@@ -285,8 +289,7 @@ describe("push", () => {
   it.each(["null", "5", '"auth"', "{"])(
     "closes a connection that sends %s and keeps serving",
     async (frame) => {
-      const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
-      await new Promise((r) => ws.once("open", r));
+      const ws = await openSocket(server);
       const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
       ws.send(frame);
       expect(await closed).toBe(4400);
