@@ -29,6 +29,10 @@ describe("default pictures", () => {
     expect(imageSize(a)).toEqual({ width: 240, height: 240 });
     expect(a.equals(await avatar(" ann@example.com "))).toBe(true);
     expect(a.equals(await avatar("bob@example.com"))).toBe(false);
+    const long = `${"a".repeat(120)}@example.com`;
+    expect((await avatar(long)).equals(await avatar(`${"a".repeat(119)}@example.com`))).toBe(false);
+    const tooLong = await fetch(`${config.avatarBaseUrl}${"a".repeat(600)}.png`);
+    expect(tooLong.status).toBe(400);
 
     const daily = await fetch(`${config.randomImageUrl}/daily`);
     expect(daily.status).toBe(200);

@@ -75,8 +75,10 @@ export const picturesService: PlatformService = async (app, ctx) => {
 
   app.get(`${API_PREFIX}/pictures/config`, async () => pictureServices(ctx));
 
-  app.get(`${API_PREFIX}/pictures/avatar/:file`, async (req, reply) => {
-    const { file } = req.params as { file: string };
+  // A wildcard, not a ":file" parameter: the router answers 414 to parameters over 100 characters, and
+  // e-mail addresses can be longer than that.
+  app.get(`${API_PREFIX}/pictures/avatar/*`, async (req, reply) => {
+    const file = (req.params as { "*": string })["*"];
     const text = file.replace(/\.png$/i, "");
     if (text.length > 512) return reply.code(400).send({ error: "Text too long" });
     return reply
