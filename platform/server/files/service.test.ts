@@ -118,6 +118,10 @@ describe("file uploads", () => {
     expect(meta.contentType).toBe("text/plain");
     expect(await (await fetch(meta.downloadUrl)).text()).toBe("hello");
     expect((await fetch(`${srv.url}/__/files/d/${"A".repeat(32)}`)).status).toBe(404);
+
+    const long = await upload(`media/${"n".repeat(200)}.txt`, "long name");
+    const { downloadUrl } = (await long.json()) as { downloadUrl: string };
+    expect(await (await fetch(downloadUrl)).text()).toBe("long name");
   });
 });
 

@@ -142,7 +142,9 @@ export const filesService: PlatformService = async (app, ctx) => {
     return reply.send(fs.createReadStream(store.blobPath(f.token), { start, end }));
   };
   app.get(`${API_PREFIX}/files/d/:token`, download);
-  app.get(`${API_PREFIX}/files/d/:token/:fileName`, download);
+  // The name part is only for the saved file's name; a wildcard, since the router answers 414 to a
+  // parameter over 100 characters and names may be longer.
+  app.get(`${API_PREFIX}/files/d/:token/*`, download);
 };
 
 function tooLarge(maxBytes: number) {
