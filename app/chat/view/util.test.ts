@@ -122,6 +122,16 @@ describe("calculateChatMessages", () => {
       ["p2", "https://pics.test/p2.png"],
     ]);
   });
+
+  it("costs in proportion to the length of the room", () => {
+    const n = 40000;
+    const messages = Array.from({ length: n }, (_, i) => text(`m${i}`, i % 3 ? ann : bob, t0 - i * 900000));
+    const started = performance.now();
+    const { chatMessages } = calculateChatMessages(messages, me);
+    expect(performance.now() - started).toBeLessThan(2000);
+    const row = chatMessages[1];
+    expect(isMessageRow(row) && row.message.id).toBe("m0");
+  });
 });
 
 describe("getVerboseDateTimeRepresentation", () => {

@@ -145,17 +145,19 @@ export function calculateChatMessages(
       longGap = nextTime - time >= GAP_MS;
     }
 
-    if (i === messages.length - 1 && time !== undefined) chatMessages.unshift(header(time));
-    chatMessages.unshift({
+    if (i === messages.length - 1 && time !== undefined) chatMessages.push(header(time));
+    chatMessages.push({
       message,
       nextMessageInGroup,
       showName: isOther && showName && getUserName(message.author) !== "",
       showStatus: true,
     });
-    if (!nextMessageInGroup) chatMessages.unshift(new MessageSpacer(12, message.id));
-    if ((dayChanged || longGap) && nextTime !== undefined) chatMessages.unshift(header(nextTime));
+    if (!nextMessageInGroup) chatMessages.push(new MessageSpacer(12, message.id));
+    if ((dayChanged || longGap) && nextTime !== undefined) chatMessages.push(header(nextTime));
     if (message instanceof ImageMessage) gallery.push(new PreviewImage(message.id, message.uri));
   }
+  // Built oldest first and turned once: putting each row in front would copy the list for every row.
+  chatMessages.reverse();
   return { chatMessages, gallery };
 }
 
