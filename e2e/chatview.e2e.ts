@@ -1,22 +1,18 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { test, expect } from "@playwright/test";
-import { createServer, type PlatformServer } from "../platform/server/app.ts";
-import { loadConfig } from "../platform/server/config.ts";
+import { startHarnessServer, type HarnessServer } from "./fixtures.ts";
 import { pngBytes } from "../platform/server/pictures/png.ts";
 
 // The chat view in a test page (chat.html of e2e/harness, built by scripts/e2e.mjs) served by a real platform
 // server, whose page fetcher may reach a small local site of test pages.
 
-let server: PlatformServer;
+let server: HarnessServer;
 let url: string;
 let site: http.Server;
 let siteUrl: string;
-let dataDir: string;
 
 // A small sunset-like picture: warm at the top, sea blue below.
 const PICTURE = pngBytes(400, 200, (_x, y) => (y < 120 ? [250, 140 + y, 60, 255] : [20, 90, 160, 255]));
@@ -41,24 +37,13 @@ test.beforeAll(async () => {
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
   const port = (site.address() as AddressInfo).port;
   siteUrl = `http://127.0.0.1:${port}`;
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-e2e-chatview-"));
-  const env = { ...process.env, FETCH_ALLOW_LOCAL: `127.0.0.1:${port}` };
-  server = await createServer(
-    loadConfig(env, {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      webDir: path.resolve("dist/e2e-harness"),
-      log: false,
-    }),
-  );
-  url = await server.listen();
+  server = await startHarnessServer({ FETCH_ALLOW_LOCAL: `127.0.0.1:${port}` });
+  url = server.url;
 });
 
 test.afterAll(async () => {
   await server.close();
   await new Promise((r) => site.close(r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const T0 = Date.UTC(2026, 11, 16, 9, 0);
