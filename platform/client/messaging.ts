@@ -184,6 +184,9 @@ export class Messaging {
     const ws = new Impl(url);
     this.socket = ws;
     this.socketToken = deviceToken;
+    // Failures end in "close", which decides what comes next; under Node's "ws" an error event without a
+    // listener (e.g. closing before the connection is up) would be thrown.
+    ws.onerror = () => {};
     ws.onopen = () => ws.send(JSON.stringify({ type: "auth", token: session, deviceToken }));
     ws.onmessage = (event) => {
       const frame = JSON.parse(String(event.data)) as { type: string; id?: number; message?: RemoteMessage };

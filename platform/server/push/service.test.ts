@@ -269,6 +269,21 @@ describe("push", () => {
     expect(frames.map((f) => (JSON.parse(f) as { type: string }).type)).toEqual(["ready"]);
   });
 
+  it("a device closed while its connection is still being set up closes quietly", async () => {
+    const made: { device?: Messaging } = {};
+    // Closes the device as soon as its connection is created, before the handshake can finish.
+    class ClosedAtOnce extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        queueMicrotask(() => made.device!.close());
+      }
+    }
+    const session = userSession(server, "userB").session;
+    made.device = new Messaging({ url: server.url, WebSocket: ClosedAtOnce as never, session });
+    await made.device.getToken();
+    await new Promise((r) => setTimeout(r, 100));
+  });
+
   it("a closed device leaves no retry timer behind", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
