@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../testing.ts";
 let srv: TestServer;
 
 beforeAll(async () => {
-  process.env.LINKS_RATE_LIMIT = "9";
+  process.env.LINKS_RATE_LIMIT = "10";
   srv = await startTestServer();
 });
 afterAll(() => srv.close());
@@ -58,10 +58,12 @@ describe("short links", () => {
       "javascript:alert(1)//",
       `//${host}/`,
       42,
+      // Stored for good: a link as long as a request may be would fill the disk.
+      `${srv.url}/#/feedid/${"x".repeat(5000)}`,
     ];
-    for (const link of refused) expect((await create({ link })).status, String(link)).toBe(400);
+    for (const link of refused) expect((await create({ link })).status, String(link).slice(0, 80)).toBe(400);
     expect((await create({ link: `${srv.url}/`, imageUrl: "javascript:alert(1)" })).status).toBe(400);
-    // Nine requests so far in this window from 127.0.0.1: two creates, six refused links, one refused picture.
+    // Ten requests so far in this window from 127.0.0.1: two creates, seven refused links, one refused picture.
     const res = await create({ link: `${srv.url}/` });
     expect(res.status).toBe(429);
     expect(((await res.json()) as { error: string }).error).toMatch(/Too many requests/);

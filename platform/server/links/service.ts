@@ -64,7 +64,11 @@ export const linksService: PlatformService = async (app, ctx) => {
     { preHandler: limitPerAddress(intSetting(env.LINKS_RATE_LIMIT, 30)) },
     async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
-      if (typeof body.link !== "string" || !insideWebBuild(body.link, ctx.config.publicUrl)) {
+      if (
+        typeof body.link !== "string" ||
+        body.link.length > 4096 ||
+        !insideWebBuild(body.link, ctx.config.publicUrl)
+      ) {
         return reply.code(400).send({ error: `Short links can only lead into ${ctx.config.publicUrl}` });
       }
       const imageUrl = text(body.imageUrl, 2048);
