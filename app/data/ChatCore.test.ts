@@ -139,6 +139,28 @@ describe("streams", () => {
     expect(after[0].author.firstName).toBe("Bob");
   });
 
+  it("skips a snapshot with a message it can't read and shows the list again once it is mended", async () => {
+    const room = await firstValueFrom(core.alice.room((await group("Mendland")).id));
+    const list = follow(core.alice.messages(room));
+    await core.alice.sendMessage(new PartialText("fine"), room.id);
+    await vi.waitFor(() => expect(list.latest()?.map((m) => m.createdAt !== null)).toEqual([true]));
+    const fine = list.latest()![0].id;
+    const bad = `rooms/${room.id}/messages/broken`;
+    const picture = { authorId: "bob", createdAt: new Timestamp(1_900_000_000, 0), name: "a.png", type: "image", uri: "https://x.test/a.png" };
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      await t.seed(bad, picture);
+      await t.seed(`rooms/${room.id}/messages/after`, { ...picture, name: "b.png", size: 2, createdAt: new Timestamp(1_900_000_001, 0) });
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith("exception", expect.any(TypeError)));
+      expect(list.latest()!.length).toBe(1);
+      await t.seed(bad, { ...picture, size: 1 });
+      await vi.waitFor(() => expect(list.latest()!.map((m) => m.id)).toEqual(["after", "broken", fine]));
+      expect(list.errors).toEqual([]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it("shows an author who is not a member with the id only", async () => {
     const room = await group("Strangerland", ["bob"]);
     const snapshot = await firstValueFrom(core.alice.room(room.id));

@@ -1,4 +1,4 @@
-import { concatMap, EMPTY, map, Observable } from "rxjs";
+import { concatMap, EMPTY, map, mergeMap, Observable } from "rxjs";
 import {
   addDoc,
   arrayUnion,
@@ -54,15 +54,21 @@ class MessagesConverter {
   }
 
   convert(snapshot: LiveQueryLike): Message[] {
-    for (const c of snapshot.docChanges()) {
-      if (c.type === "removed") this.byId.delete(c.doc.id);
-      else this.byId.set(c.doc.id, this.decode(c.doc));
+    try {
+      for (const c of snapshot.docChanges()) {
+        if (c.type === "removed") this.byId.delete(c.doc.id);
+        else this.byId.set(c.doc.id, this.decode(c.doc));
+      }
+      return snapshot.docs.map((d) => {
+        let m = this.byId.get(d.id);
+        if (!m) this.byId.set(d.id, (m = this.decode(d)));
+        return m;
+      });
+    } catch (e) {
+      // The changes after the failed one were not taken in: the next snapshot converts everything again.
+      this.byId.clear();
+      throw e;
     }
-    return snapshot.docs.map((d) => {
-      let m = this.byId.get(d.id);
-      if (!m) this.byId.set(d.id, (m = this.decode(d)));
-      return m;
-    });
   }
 
   private decode(d: DocLike): Message {
@@ -154,7 +160,19 @@ export class ChatCore {
     const converter = new MessagesConverter(room);
     return snapshotsOf<LiveQueryLike>(
       query(collection(this.db, "rooms", room.id, "messages"), orderBy("createdAt", "desc")),
-    ).pipe(map((snap) => converter.convert(snap)));
+    ).pipe(
+      // A snapshot that can't be converted (a document the records refuse) is skipped, not the end of the
+      // room: an rxjs error would end the stream, and the room's next snapshot (say, the mended document)
+      // is shown again.
+      mergeMap((snap) => {
+        try {
+          return [converter.convert(snap)];
+        } catch (e) {
+          console.log("exception", e);
+          return [];
+        }
+      }),
+    );
   }
 
   /** The accounts with the role admin, by document id. */
