@@ -74,6 +74,8 @@ export async function createServer(
   const app = Fastify({
     logger: config.log ? { level: "info" } : false,
     bodyLimit: 2 * 1024 * 1024,
+    // A request (an upload included) must arrive whole within this time, so a stalled client can't hold a socket.
+    requestTimeout: 5 * 60 * 1000,
     trustProxy: false,
     logController: new LogController({ disableRequestLogging: true }),
   });
