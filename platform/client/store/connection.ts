@@ -215,8 +215,20 @@ export class Connection {
     }
   }
 
+  private outgoing: string[] = [];
+
+  /** Messages sent in one turn go out as one frame. */
   private send(m: Record<string, unknown>): void {
-    this.ws?.send(JSON.stringify(m));
+    const ws = this.ws;
+    if (!ws) return;
+    this.outgoing.push(JSON.stringify(m));
+    if (this.outgoing.length > 1) return;
+    queueMicrotask(() => {
+      const batch = this.outgoing;
+      this.outgoing = [];
+      if (this.ws !== ws) return;
+      ws.send(batch.length === 1 ? batch[0] : `[${batch.join(",")}]`);
+    });
   }
 
   request(message: Record<string, unknown>, settled?: () => void): Promise<ServerMessage> {

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { canonical } from "../../common/order.ts";
 import type { QuerySpec } from "../../common/query.ts";
@@ -87,10 +90,13 @@ export class StoreDb {
   private readonly s;
   private readonly scans = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
+    // NORMAL: the WAL is synced by syncWal after each commit, off the event loop (see the engine).
+    this.db.pragma("synchronous = NORMAL");
+    // Checkpoints (copying the WAL into the database file, with its syncs) run on a thread of their own.
+    this.db.pragma("wal_autocheckpoint = 0");
     this.db.pragma("foreign_keys = OFF");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
@@ -138,8 +144,13 @@ export class StoreDb {
       getMeta: this.db.prepare<[string], { v: unknown }>("SELECT v FROM meta WHERE k = ?"),
       setMeta: this.db.prepare<[string, unknown]>("INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)"),
       maxVer: this.db.prepare<[], { v: number | null }>("SELECT max(ver) AS v FROM docs"),
-      seenCommit: this.db.prepare<[string], { at: number }>("SELECT at FROM commits WHERE cid = ?"),
-      addCommit: this.db.prepare<[string, number]>("INSERT INTO commits (cid, at) VALUES (?, ?)"),
+      claimCommit: this.db.prepare<[string, number]>("INSERT OR IGNORE INTO commits (cid, at) VALUES (?, ?)"),
+      unclaimCommit: this.db.prepare<[string]>("DELETE FROM commits WHERE cid = ?"),
+      begin: this.db.prepare("BEGIN IMMEDIATE"),
+      commit: this.db.prepare("COMMIT"),
+      savepoint: this.db.prepare("SAVEPOINT c"),
+      release: this.db.prepare("RELEASE c"),
+      rollbackTo: this.db.prepare("ROLLBACK TO c"),
       pruneCommits: this.db.prepare<[number]>("DELETE FROM commits WHERE at < ?"),
     };
     for (const row of this.db
@@ -158,7 +169,41 @@ export class StoreDb {
   }
 
   close(): void {
+    this.checkpointer?.postMessage("stop");
+    this.checkpointer = undefined;
     this.db.close();
+    if (this.walFd !== undefined) fs.closeSync(this.walFd);
+    this.walFd = undefined;
+  }
+
+  private walFd: number | undefined;
+  private checkpointer: Worker | undefined;
+
+  /** Starts the thread that checkpoints the WAL now and then, so that it stays small. */
+  startCheckpoints(everyMs = 200): void {
+    const code = `
+      const { parentPort, workerData } = require("node:worker_threads");
+      const Database = require(workerData.driver);
+      const db = new Database(workerData.file);
+      db.pragma("busy_timeout = 1000");
+      const timer = setInterval(() => {
+        try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+      }, workerData.everyMs);
+      parentPort.on("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
+    `;
+    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+    this.checkpointer = new Worker(code, { eval: true, workerData: { file: this.file, driver, everyMs } });
+    this.checkpointer.unref();
+  }
+
+  /** Forces what was committed to the write-ahead log onto the disk, on the thread pool. */
+  syncWal(done: (err: Error | null) => void): void {
+    try {
+      this.walFd ??= fs.openSync(`${this.file}-wal`, "r+");
+    } catch (e) {
+      return done(e as Error);
+    }
+    fs.fdatasync(this.walFd, done);
   }
 
   getMeta(k: string): unknown {
@@ -173,12 +218,34 @@ export class StoreDb {
     return this.s.maxVer.get()?.v ?? 0;
   }
 
-  seenCommit(cid: string): boolean {
-    return this.s.seenCommit.get(cid) !== undefined;
+  /** Records a commit id; false when it was recorded already. */
+  claimCommit(cid: string): boolean {
+    return this.s.claimCommit.run(cid, Date.now()).changes === 1;
   }
 
-  addCommit(cid: string): void {
-    this.s.addCommit.run(cid, Date.now());
+  unclaimCommit(cid: string): void {
+    this.s.unclaimCommit.run(cid);
+  }
+
+  begin(): void {
+    this.s.begin.run();
+  }
+
+  commit(): void {
+    this.s.commit.run();
+  }
+
+  savepoint(): void {
+    this.s.savepoint.run();
+  }
+
+  release(): void {
+    this.s.release.run();
+  }
+
+  rollbackToSavepoint(): void {
+    this.s.rollbackTo.run();
+    this.s.release.run();
   }
 
   pruneCommits(olderThan: number): void {

@@ -3,8 +3,17 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, describe, expect, it } from "vitest";
-import { collection, createStoreClient, doc, getDocs, setDoc, terminate } from "../../client/store.ts";
-import { spawnServer, until } from "./testkit.ts";
+import {
+  collection,
+  createStoreClient,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  setDoc,
+  terminate,
+} from "../../client/store.ts";
+import { spawnServer, startStoreServer, until } from "./testkit.ts";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-durable-"));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -52,6 +61,34 @@ describe("durability", () => {
       await terminate(reader);
     } finally {
       second.child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("nothing about a write leaves the server before the disk has it", () => {
+  it("holds acknowledgements, listener changes and reads until the log is synced", async () => {
+    const t = await startStoreServer();
+    try {
+      const engineDb = t.server.ctx.storeEngine.db;
+      const sync = engineDb.syncWal.bind(engineDb);
+      let slow = false;
+      engineDb.syncWal = (done) => (slow ? setTimeout(() => sync(done), 300) : sync(done));
+      const writer = t.client("w");
+      const reader = t.client("r");
+      const seen: number[] = [];
+      onSnapshot(doc(reader, "slow/doc"), (s) => void (s.exists() && seen.push(Date.now())));
+      await setDoc(doc(writer, "warm/up"), {});
+      slow = true;
+      const start = Date.now();
+      const acked = setDoc(doc(writer, "slow/doc"), { v: 1 }).then(() => Date.now());
+      await new Promise((r) => setTimeout(r, 50));
+      // A read while the sync is under way: answered only after it, whatever it found.
+      const read = getDoc(doc(reader, "slow/doc")).then(() => Date.now());
+      const [ackAt, readAt] = await Promise.all([acked, read]);
+      await until(() => seen.length === 1, "the listener");
+      for (const at of [ackAt, readAt, seen[0]]) expect(at - start).toBeGreaterThanOrEqual(250);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -105,6 +105,7 @@ export class StoreEngine {
     private readonly rules: () => Rules,
   ) {
     this.db = new StoreDb(file);
+    this.db.startCheckpoints();
     this.seq = Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
     this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
     this.pruneTimer = setInterval(() => this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS), 3600_000);
@@ -118,6 +119,9 @@ export class StoreEngine {
     if (this.queue.length) this.runGroup();
     this.closed = true;
     this.db.close();
+    // Closing checkpoints the log into the synced database file, so what waited is on disk now.
+    this.durable = this.committed;
+    this.release();
   }
 
   // ---- reads ----
@@ -262,6 +266,7 @@ export class StoreEngine {
   /** Queues a commit; commits that arrive together are applied in one SQLite transaction. */
   submit(req: CommitRequest): void {
     if (this.closed) return req.done(new StoreError("unavailable", "The store is closed"));
+    if (this.failed) return req.done(this.unsaved());
     if (req.writes.length > MAX_WRITES)
       return req.done(invalid(`A commit may hold at most ${MAX_WRITES} writes`));
     this.queue.push(req);
@@ -286,28 +291,31 @@ export class StoreEngine {
     const results: Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> = [];
     const db = this.db.db;
     try {
-      db.exec("BEGIN IMMEDIATE");
+      this.db.begin();
       for (const req of group) {
-        if (req.cid !== undefined && this.db.seenCommit(req.cid)) {
+        // The commit id is claimed first: a resent commit that was applied already is only acknowledged.
+        if (req.cid !== undefined && !this.db.claimCommit(req.cid)) {
           results.push({ req, changes: [] });
           continue;
         }
-        db.exec("SAVEPOINT c");
+        // A single write fails before it changes anything; longer commits need a savepoint to undo.
+        const guarded = req.writes.length > 1;
+        if (guarded) this.db.savepoint();
         const seqBefore = this.seq;
         try {
           const changes = this.applyCommit(req);
-          if (req.cid !== undefined) this.db.addCommit(req.cid);
-          db.exec("RELEASE c");
+          if (guarded) this.db.release();
           results.push({ req, changes });
         } catch (e) {
-          db.exec("ROLLBACK TO c");
-          db.exec("RELEASE c");
+          if (!(e instanceof StoreError) && !guarded) throw e;
+          if (guarded) this.db.rollbackToSavepoint();
+          if (req.cid !== undefined) this.db.unclaimCommit(req.cid);
           this.seq = seqBefore;
           results.push({ req, changes: [], err: toStoreError(e) });
         }
       }
       this.db.setMeta("seq", this.seq);
-      db.exec("COMMIT");
+      this.db.commit();
     } catch (e) {
       if (db.inTransaction) db.exec("ROLLBACK");
       const err = new StoreError(
@@ -317,9 +325,64 @@ export class StoreEngine {
       for (const req of group) req.done(err);
       return;
     }
-    // Listeners hear of writes only now that they are on disk; then the writers get their answers.
-    this.deliver(results.flatMap((r) => r.changes));
-    for (const r of results) r.req.done(r.err);
+    // What the group sends (listeners first, then the writers' answers) waits until it is on disk.
+    const held: Array<() => void> = [];
+    this.holding = held;
+    try {
+      this.deliver(results.flatMap((r) => r.changes));
+    } finally {
+      this.holding = undefined;
+    }
+    for (const r of results) held.push(() => r.req.done(this.failed ? this.unsaved() : r.err));
+    this.committed++;
+    this.whenDurable(() => held.forEach((f) => f()));
+    this.sync();
+  }
+
+  /*
+   * Durability: each group is committed with synchronous NORMAL, which writes the WAL without waiting for
+   * the disk; then the WAL is synced with fdatasync on libuv's thread pool, and only then does anything
+   * about the group (acknowledgements, listener changes, reads that saw it) leave the server. An
+   * acknowledged write is thus on disk as with synchronous FULL, but the event loop keeps receiving and
+   * committing the next group while the disk syncs, and one sync covers every group committed meanwhile.
+   */
+  private committed = 0;
+  private durable = 0;
+  private syncing = false;
+  private readonly waiting: Array<{ group: number; fn: () => void }> = [];
+  private holding: Array<() => void> | undefined;
+
+  /** Runs `fn` once everything committed so far is on disk (at once when it is). */
+  whenDurable(fn: () => void): void {
+    if (this.durable === this.committed && this.waiting.length === 0) fn();
+    else this.waiting.push({ group: this.committed, fn });
+  }
+
+  private sync(): void {
+    if (this.syncing || this.durable === this.committed || this.closed) return;
+    this.syncing = true;
+    const upTo = this.committed;
+    this.db.syncWal((err) => {
+      this.syncing = false;
+      if (err) {
+        // The disk refused: nothing of these groups may be reported as saved.
+        console.error(`Store: syncing the write-ahead log failed: ${err.message}`);
+        this.failed = err;
+      }
+      this.durable = upTo;
+      this.release();
+      this.sync();
+    });
+  }
+
+  private failed: Error | undefined;
+
+  private unsaved(): StoreError {
+    return new StoreError("unavailable", `The store could not save the write: ${this.failed?.message}`);
+  }
+
+  private release(): void {
+    while (this.waiting.length && this.waiting[0].group <= this.durable) this.waiting.shift()!.fn();
   }
 
   private applyCommit(req: CommitRequest): DocChange[] {
@@ -498,7 +561,8 @@ export class StoreEngine {
   }
 
   private send(sub: Subscriber, msg: string): void {
-    sub.out.queue(msg);
+    if (this.holding) this.holding.push(() => this.failed || sub.out.queue(msg));
+    else sub.out.queue(msg);
   }
 
   private fail(sub: Subscriber, message: string): void {

@@ -5,3 +5,9 @@ import { openRules } from "./open-rules.ts";
 
 const server = await createServer(undefined, { rules: openRules });
 console.log(`Serving on ${await server.listen()}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    server.close().finally(() => process.exit(0));
+  });
+}

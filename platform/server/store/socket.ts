@@ -57,6 +57,11 @@ export class StoreConnection implements Outbox {
     }
   }
 
+  /** Sends what a read found once it is on disk: a reader never sees a write that a crash could undo. */
+  private reply(msg: string): void {
+    this.engine.whenDurable(() => this.queue(msg));
+  }
+
   /** Sends what is queued as one frame. */
   flush(): void {
     this.flushing = false;
@@ -96,7 +101,15 @@ export class StoreConnection implements Outbox {
     if (this.state === "closed") return;
     if (this.state === "new") return void this.authenticate(raw);
     if (this.state === "verifying") return void this.early.push(raw);
-    this.handle(raw);
+    // A frame holds one message or a list of them.
+    let m: unknown;
+    try {
+      m = JSON.parse(raw);
+    } catch {
+      return this.error({}, invalid("Malformed message: not JSON"));
+    }
+    if (Array.isArray(m)) for (const one of m) this.handle(one);
+    else this.handle(m);
   }
 
   private parse(raw: string): Record<string, unknown> | undefined {
@@ -107,6 +120,10 @@ export class StoreConnection implements Outbox {
       this.error({}, invalid("Malformed message: not JSON"));
       return undefined;
     }
+    return this.checkMessage(m);
+  }
+
+  private checkMessage(m: unknown): Record<string, unknown> | undefined {
     if (
       typeof m !== "object" ||
       m === null ||
@@ -150,11 +167,11 @@ export class StoreConnection implements Outbox {
     this.queue(JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now() }));
     const early = this.early;
     this.early = [];
-    for (const e of early) this.handle(e);
+    for (const e of early) this.onMessage(e);
   }
 
-  private handle(raw: string): void {
-    const m = this.parse(raw);
+  private handle(message: unknown): void {
+    const m = this.checkMessage(message);
     if (!m) return;
     const r = Number.isSafeInteger(m.r) ? (m.r as number) : undefined;
     const l = Number.isSafeInteger(m.l) ? (m.l as number) : undefined;
@@ -163,17 +180,17 @@ export class StoreConnection implements Outbox {
         case "get": {
           if (r === undefined) throw invalid("A request needs a number r");
           const doc = this.engine.get(m.path as string, this.auth);
-          return this.queue(`{"t":"res","r":${r},"doc":${wireDoc(doc)}}`);
+          return this.reply(`{"t":"res","r":${r},"doc":${wireDoc(doc)}}`);
         }
         case "query": {
           if (r === undefined) throw invalid("A request needs a number r");
           const docs = this.engine.query(decodeQuery(m.q), this.auth);
-          return this.queue(`{"t":"res","r":${r},"docs":[${docs.map(wireDoc).join(",")}]}`);
+          return this.reply(`{"t":"res","r":${r},"docs":[${docs.map(wireDoc).join(",")}]}`);
         }
         case "count": {
           if (r === undefined) throw invalid("A request needs a number r");
           const n = this.engine.count(decodeQuery(m.q), this.auth);
-          return this.queue(`{"t":"res","r":${r},"count":${n}}`);
+          return this.reply(`{"t":"res","r":${r},"count":${n}}`);
         }
         case "listen":
           return this.listen(m, l);
@@ -210,19 +227,19 @@ export class StoreConnection implements Outbox {
     if (typeof m.doc === "string") {
       const { initial, listening } = this.engine.listenDoc(m.doc, sub);
       this.listeners.set(l, listening);
-      this.queue(`{"t":"snap","l":${l},"init":1,"ch":[${wireDoc(initial)}]}`);
+      this.reply(`{"t":"snap","l":${l},"init":1,"ch":[${wireDoc(initial)}]}`);
       return;
     }
     const q = decodeQuery(m.q);
     if (m.count === true) {
       const { initial, listening } = this.engine.listenCount(q, sub);
       this.listeners.set(l, listening);
-      this.queue(`{"t":"cnt","l":${l},"n":${initial}}`);
+      this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
     const { initial, listening } = this.engine.listenQuery(q, sub);
     this.listeners.set(l, listening);
-    this.queue(`{"t":"snap","l":${l},"init":1,"ch":[${initial.map(wireDoc).join(",")}]}`);
+    this.reply(`{"t":"snap","l":${l},"init":1,"ch":[${initial.map(wireDoc).join(",")}]}`);
   }
 
   private commit(m: Record<string, unknown>, r: number | undefined): void {

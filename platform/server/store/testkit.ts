@@ -36,10 +36,13 @@ export async function startStoreServer(rules: Rules = openRules, dataDir?: strin
   };
 }
 
-/** Starts the server as a child process on a free port; resolves once it serves. */
-export async function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "platform/server/store/serve-open.ts"], {
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, LOG: "0" },
+/** Starts a server script as a child process; resolves with the address it prints. */
+export async function startChild(
+  script: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    env: { ...process.env, PORT: "0", LOG: "0", ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -49,9 +52,14 @@ export async function spawnServer(dataDir: string): Promise<{ url: string; child
       const m = /Serving on (\S+)/.exec(out);
       if (m) resolve(m[1]);
     });
-    child.once("exit", (code) => reject(new Error(`Server exited early (${code}): ${out}`)));
+    child.once("exit", (code) => reject(new Error(`${script} exited early (${code}): ${out}`)));
   });
   return { url, child };
+}
+
+/** Starts the server as a child process on a free port; resolves once it serves. */
+export function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  return startChild("platform/server/store/serve-open.ts", { DATA_DIR: dataDir });
 }
 
 /** Waits until `check` holds, polling; fails after a few seconds. */

@@ -1,0 +1,366 @@
+// Store benchmarks: live-query delivery against a bare WebSocket broadcast, write cost against collection
+// size, the first result of a limited query over a big collection, and acknowledged writes at full
+// durability. Servers run as child processes; the clients run here. Prints figures, asserts nothing.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import WebSocket from "ws";
+import {
+  collection,
+  createStoreClient,
+  doc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  terminate,
+  where,
+  writeBatch,
+  type Firestore,
+  type Query,
+} from "../platform/client/store.ts";
+import { startChild } from "../platform/server/store/testkit.ts";
+import type { Job, Report } from "./support/clients.ts";
+import { now } from "./support/time.ts";
+
+const CLIENTS_WORKER = new URL("./support/clients-worker.mjs", import.meta.url);
+/** Threads the benchmark's clients are spread over. */
+const THREADS = 10;
+
+const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 100);
+const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
+/** Writes the one writer keeps in flight (sent, not yet acknowledged). */
+const WINDOW = 32;
+const BIG = 100_000;
+
+const text = "Hello everyone, this is a chat message of ordinary length for the benchmark.";
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const rate = (n: number) => `${Math.round(n).toLocaleString("en-US")}/s`;
+
+function client(url: string): Firestore {
+  return createStoreClient({ url, WebSocket, getToken: async () => null, onSessionChange: () => () => {} });
+}
+
+/** Runs `write(i)` for i < n with at most `window` in flight. */
+async function windowed(n: number, window: number, write: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: window }, async () => {
+      while (next < n) await write(next++);
+    }),
+  );
+}
+
+interface Delivery {
+  seconds: number;
+  p50: number;
+  p99: number;
+}
+
+/** Listener clients spread over worker threads; tells when every one of them has received a write. */
+class Listeners {
+  private readonly waiting = new Map<string, { left: number; at: number; done: (at: number) => void }>();
+  private readonly early = new Map<string, { count: number; at: number }>();
+  private constructor(private readonly workers: Worker[]) {
+    for (const w of workers) {
+      w.on("message", (r: Report) => {
+        if (r.t !== "delivered") return;
+        const entry = this.waiting.get(r.id);
+        if (!entry) {
+          const e = this.early.get(r.id) ?? { count: 0, at: 0 };
+          this.early.set(r.id, { count: e.count + 1, at: Math.max(e.at, r.at) });
+          return;
+        }
+        entry.at = Math.max(entry.at, r.at);
+        if (--entry.left === 0) {
+          this.waiting.delete(r.id);
+          entry.done(entry.at);
+        }
+      });
+    }
+  }
+
+  static async start(
+    job: Omit<Extract<Job, { kind: "listen-store" | "listen-bare" }>, "clients">,
+  ): Promise<Listeners> {
+    const perWorker = LISTENERS / THREADS;
+    const workers = Array.from(
+      { length: THREADS },
+      () => new Worker(CLIENTS_WORKER, { workerData: { ...job, clients: perWorker } }),
+    );
+    await Promise.all(workers.map((w) => new Promise<void>((r) => w.once("message", () => r()))));
+    return new Listeners(workers);
+  }
+
+  /** Resolves with the time the last listener received write `id`. */
+  delivered(id: string): Promise<number> {
+    return new Promise((done) => {
+      const e = this.early.get(id);
+      this.early.delete(id);
+      if (e && e.count === this.workers.length) return done(e.at);
+      this.waiting.set(id, { left: this.workers.length - (e?.count ?? 0), at: e?.at ?? 0, done });
+    });
+  }
+
+  async latencies(): Promise<number[]> {
+    const parts = await Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<number[]>((resolve) => {
+            const on = (r: Report) => {
+              if (r.t !== "latencies") return;
+              w.off("message", on);
+              resolve(Array.from(r.values));
+            };
+            w.on("message", on);
+            w.postMessage("report");
+          }),
+      ),
+    );
+    return parts.flat();
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.workers.map((w) => {
+        w.postMessage("stop");
+        return new Promise((r) => w.once("exit", r));
+      }),
+    );
+  }
+}
+
+async function measure(listeners: Listeners, write: (i: number) => Promise<unknown>): Promise<Delivery> {
+  const start = now();
+  const all = Promise.all(Array.from({ length: WRITES }, (_, i) => listeners.delivered(`m${i}`)));
+  await windowed(WRITES, WINDOW, write);
+  const end = Math.max(...(await all));
+  const latencies = (await listeners.latencies()).sort((a, b) => a - b);
+  await listeners.stop();
+  return { seconds: (end - start) / 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+/** The store: one writer; the listeners follow a room's messages, newest first (the chat's query). */
+async function storeDelivery(url: string): Promise<Delivery> {
+  const listeners = await Listeners.start({ kind: "listen-store", url, collection: "rooms/live/messages" });
+  const writer = client(url);
+  const result = await measure(listeners, (i) =>
+    setDoc(doc(writer, "rooms/live/messages", `m${i}`), {
+      text,
+      authorId: "w",
+      createdAt: serverTimestamp(),
+      t: now(),
+    }),
+  );
+  await terminate(writer);
+  return result;
+}
+
+/** The baseline: the same traffic through a bare broadcast server. */
+async function bareDelivery(url: string): Promise<Delivery> {
+  const listeners = await Listeners.start({ kind: "listen-bare", url });
+  const writer = new WebSocket(url);
+  await new Promise((r) => writer.once("open", r));
+  const acks: Array<() => void> = [];
+  writer.on("message", () => acks.shift()?.());
+  const result = await measure(listeners, (i) => {
+    const acked = new Promise<void>((r) => acks.push(r));
+    writer.send(JSON.stringify({ id: `m${i}`, text, authorId: "w", createdAt: Date.now(), t: now() }));
+    return acked;
+  });
+  writer.close();
+  return result;
+}
+
+async function fill(db: Firestore, coll: string, n: number): Promise<void> {
+  for (let i = 0; i < n; i += 500) {
+    const batch = writeBatch(db);
+    for (let j = i; j < Math.min(n, i + 500); j++) {
+      batch.set(doc(db, coll, `d${String(j).padStart(6, "0")}`), {
+        text,
+        authorId: `u${j % 50}`,
+        createdAt: serverTimestamp(),
+      });
+    }
+    await batch.commit();
+  }
+}
+
+/** Sequential writes into a collection while the listeners follow its newest 50: time to ack and to the last delivery. */
+async function writeCost(url: string, coll: string): Promise<{ ack: number; delivery: number }> {
+  const listeners = await Listeners.start({ kind: "listen-store", url, collection: coll, limit: 50 });
+  const writer = client(url);
+  const acks: number[] = [];
+  const deliveries: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const delivered = listeners.delivered(`new${i}`);
+    const start = now();
+    await setDoc(doc(writer, coll, `new${i}`), {
+      text,
+      authorId: "w",
+      createdAt: serverTimestamp(),
+      t: start,
+    });
+    acks.push(now() - start);
+    deliveries.push((await delivered) - start);
+  }
+  await listeners.stop();
+  await terminate(writer);
+  // The first writes warm up; the median of the rest is the figure.
+  const rest = (a: number[]) => a.slice(50).sort((x, y) => x - y);
+  return { ack: percentile(rest(acks), 50), delivery: percentile(rest(deliveries), 50) };
+}
+
+async function firstResult(url: string, q: (db: Firestore) => Query): Promise<number> {
+  const db = client(url);
+  await getDocs(query(collection(db, "warm"), limit(1)));
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const stop = onSnapshot(q(db), () => {
+      stop();
+      resolve();
+    });
+  });
+  const t = performance.now() - start;
+  await terminate(db);
+  return t;
+}
+
+/** Many writers at once, each with a few writes in flight, spread over threads: acknowledged writes per second. */
+async function ackedWrites(url: string, writers: number, each: number, inFlight: number): Promise<number> {
+  const workers = Array.from(
+    { length: THREADS },
+    (_, k) =>
+      new Worker(CLIENTS_WORKER, {
+        workerData: {
+          kind: "write-store",
+          url,
+          clients: writers / THREADS,
+          each,
+          inFlight,
+          prefix: `${writers}.${k}`,
+        },
+      }),
+  );
+  await Promise.all(workers.map((w) => new Promise<void>((r) => w.once("message", () => r()))));
+  const results = workers.map(
+    (w) =>
+      new Promise<{ count: number; ms: number }>((resolve) =>
+        w.on("message", (r: Report) => {
+          if (r.t === "written") resolve(r);
+        }),
+      ),
+  );
+  workers.forEach((w) => w.postMessage("start"));
+  const done = await Promise.all(results);
+  await Promise.all(
+    workers.map((w) => {
+      w.postMessage("stop");
+      return new Promise((r) => w.once("exit", r));
+    }),
+  );
+  const count = done.reduce((n, r) => n + r.count, 0);
+  return count / (Math.max(...done.map((r) => r.ms)) / 1000);
+}
+
+export async function run(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-bench-"));
+  const store = await startChild("platform/server/store/serve-open.ts", { DATA_DIR: dataDir });
+  const bare = await startChild("bench/support/bare-broadcast.ts");
+  // Even when the benchmark fails, the servers go with it.
+  const killAll = () => {
+    store.child.kill("SIGKILL");
+    bare.child.kill("SIGKILL");
+  };
+  process.once("exit", killAll);
+  try {
+    console.log(
+      `\nStore: ${LISTENERS} live listeners on one query, one writer, ${WRITES} writes (${WINDOW} in flight)`,
+    );
+    const b = await bareDelivery(bare.url);
+    const s = await storeDelivery(store.url);
+    const row = (name: string, d: Delivery) =>
+      console.log(
+        `  ${name.padEnd(22)} ${rate(WRITES / d.seconds).padStart(9)} writes   p50 ${ms(d.p50).padStart(10)}   p99 ${ms(d.p99).padStart(10)}`,
+      );
+    row("bare ws broadcast", b);
+    row("store (durable, rules)", s);
+    console.log(
+      `  ratio store/bare       throughput ${(b.seconds / s.seconds).toFixed(2)} (goal >= 0.8)   p99 ${(s.p99 / b.p99).toFixed(2)} (goal <= 2)`,
+    );
+
+    const setup = client(store.url);
+    await fill(setup, "rooms/small/messages", 100);
+    const fillStart = performance.now();
+    await fill(setup, "rooms/big/messages", BIG);
+    const fillSeconds = (performance.now() - fillStart) / 1000;
+    await terminate(setup);
+    console.log(`\nStore: cost of one write with ${LISTENERS} listeners on the collection's newest 50`);
+    const small = await writeCost(store.url, "rooms/small/messages");
+    const big = await writeCost(store.url, "rooms/big/messages");
+    console.log(
+      `  ${"100 documents".padEnd(18)} ack ${ms(small.ack).padStart(9)}   delivered to all ${ms(small.delivery).padStart(9)}`,
+    );
+    console.log(
+      `  ${"100,000 documents".padEnd(18)} ack ${ms(big.ack).padStart(9)}   delivered to all ${ms(big.delivery).padStart(9)}`,
+    );
+    console.log(
+      `  ratio 100,000/100    ack ${(big.ack / small.ack).toFixed(2)}   delivery ${(big.delivery / small.delivery).toFixed(2)} (goal: flat)`,
+    );
+    console.log(`  (filling 100,000 documents in batches of 500 took ${fillSeconds.toFixed(1)} s)`);
+
+    console.log(`\nStore: first result of a limit(10) query over 100,000 documents`);
+    const indexed = await firstResult(store.url, (db) =>
+      query(collection(db, "rooms/big/messages"), orderBy("createdAt", "desc"), limit(10)),
+    );
+    const fresh = await firstResult(store.url, (db) =>
+      query(
+        collection(db, "rooms/big/messages"),
+        where("authorId", "==", "u7"),
+        orderBy("createdAt", "desc"),
+        limit(10),
+      ),
+    );
+    const freshAgain = await firstResult(store.url, (db) =>
+      query(
+        collection(db, "rooms/big/messages"),
+        where("authorId", "==", "u8"),
+        orderBy("createdAt", "desc"),
+        limit(10),
+      ),
+    );
+    console.log(`  ordered by time, index in place            ${ms(indexed).padStart(10)}`);
+    console.log(
+      `  filtered + ordered, first query of its shape ${ms(fresh).padStart(10)}  (builds the shape's index once)`,
+    );
+    console.log(`  filtered + ordered, index in place         ${ms(freshAgain).padStart(10)}`);
+
+    console.log(`\nStore: acknowledged writes at full durability (synchronous FULL), many writers at once`);
+    for (const [writers, inFlight] of [
+      [100, 1],
+      [200, 1],
+      [200, 4],
+    ]) {
+      const each = Math.round(20_000 / writers);
+      const r = await ackedWrites(store.url, writers, each, inFlight);
+      console.log(
+        `  ${writers} writers x ${inFlight} in flight, ${writers * each} writes   ${rate(r).padStart(10)} (goal >= 20,000/s)`,
+      );
+    }
+  } finally {
+    process.off("exit", killAll);
+    store.child.kill("SIGTERM");
+    bare.child.kill("SIGTERM");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
