@@ -505,7 +505,9 @@ function applyTo(
 class QueryView implements View {
   private readonly server = new Map<string, DocData>();
   private list: ViewDoc[] = [];
-  private readonly byId = new Map<string, ViewDoc>();
+  private byId = new Map<string, ViewDoc>();
+  private readonly candidates: ViewDoc[] = [];
+  private readonly candidateById = new Map<string, ViewDoc>();
   private readonly touched = new Set<string>();
   private started = false;
   private emitted = false;
@@ -556,10 +558,11 @@ class QueryView implements View {
     this.q.firestore._schedule(this);
   }
 
-  private compute(id: string): ViewDoc | undefined {
+  /** The document as this view shows it; the same object as `known`'s when nothing changed. */
+  private compute(id: string, known: Map<string, ViewDoc>): ViewDoc | undefined {
     const ov = this.q.firestore._pending.overlay(`${this.spec.path}/${id}`, this.server.get(id));
     if (!ov.data || !queryMatches(this.spec, id, ov.data)) return undefined;
-    const old = this.byId.get(id);
+    const old = known.get(id);
     if (old && old.pending === ov.pending && old.data === ov.data) return old;
     return { id, data: ov.data, pending: ov.pending };
   }
@@ -570,34 +573,38 @@ class QueryView implements View {
     const changes: Change[] = [];
     const touched = [...this.touched];
     this.touched.clear();
+    const meta = this.includeMetadata;
     if (this.spec.limit === undefined) {
-      const next = touched.map((id) => [id, this.compute(id)] as const);
+      const next = touched.map((id) => [id, this.compute(id, this.byId)] as const);
       // Removals first, then additions and changes, each index counted after the ones before it.
-      for (const [id, d] of next)
-        if (!d) applyTo(this.spec, working, this.byId.get(id), undefined, changes, this.includeMetadata);
-      for (const [id, d] of next)
-        if (d) applyTo(this.spec, working, this.byId.get(id), d, changes, this.includeMetadata);
-    } else {
-      const ids = new Set([...this.server.keys(), ...this.q.firestore._pending.idsIn(this.spec.path)]);
-      const all: ViewDoc[] = [];
-      for (const id of ids) {
-        const d = this.compute(id);
-        if (d) all.push(d);
+      for (const [id, d] of next) if (!d) applyTo(this.spec, working, this.byId.get(id), undefined, changes, meta);
+      for (const [id, d] of next) if (d) applyTo(this.spec, working, this.byId.get(id), d, changes, meta);
+      for (const [id, d] of next) {
+        if (d) this.byId.set(id, d);
+        else this.byId.delete(id);
       }
-      all.sort((a, b) => compareDocs(this.spec, a, b));
-      const visible = all.slice(0, this.spec.limit);
-      const nextIds = new Map(visible.map((d) => [d.id, d]));
-      for (const d of this.list)
-        if (!nextIds.has(d.id)) applyTo(this.spec, working, d, undefined, changes, this.includeMetadata);
-      for (const d of visible)
-        applyTo(this.spec, working, this.byId.get(d.id), d, changes, this.includeMetadata);
+    } else {
+      // Every matching document in order (the server's and this client's pending ones); the result is
+      // the first `limit` of them.
+      for (const id of touched) {
+        const d = this.compute(id, this.candidateById);
+        applyTo(this.spec, this.candidates, this.candidateById.get(id), d, [], true);
+        if (d) this.candidateById.set(id, d);
+        else this.candidateById.delete(id);
+      }
+      const visible = this.candidates.slice(0, this.spec.limit);
+      const next = new Map(visible.map((d) => [d.id, d]));
+      for (const d of this.list) if (!next.has(d.id)) applyTo(this.spec, working, d, undefined, changes, meta);
+      for (const d of visible) {
+        const prev = this.byId.get(d.id);
+        if (prev !== d) applyTo(this.spec, working, prev, d, changes, meta);
+      }
+      this.byId = next;
     }
     this.list = working;
-    this.byId.clear();
-    for (const d of working) this.byId.set(d.id, d);
-    const metaChanged = this.includeMetadata && this.lastFromCache !== this.fromCache;
+    const metaChanged = meta && this.lastFromCache !== this.fromCache;
     if (this.emitted && changes.length === 0 && !metaChanged) {
-      if (!this.includeMetadata) this.lastFromCache = this.fromCache;
+      if (!meta) this.lastFromCache = this.fromCache;
       return;
     }
     this.emitted = true;

@@ -247,11 +247,18 @@ export function cloneValue(v: Value): Value {
   return out;
 }
 
+const fieldPaths = new Map<string, string[]>();
+
 /** Splits a dotted field path ("a.b") into its names. */
 export function fieldPath(path: string): string[] {
+  const known = fieldPaths.get(path);
+  if (known) return known;
   if (typeof path !== "string" || path === "") throw invalid("A field path must be a non-empty text");
   const parts = path.split(".");
   if (parts.some((p) => p === "")) throw invalid(`Invalid field path "${path}"`);
+  // Queries and rules name few fields; the bound only guards against unusual input.
+  if (fieldPaths.size > 1000) fieldPaths.clear();
+  fieldPaths.set(path, parts);
   return parts;
 }
 
