@@ -345,7 +345,9 @@ export async function run(): Promise<void> {
     );
     console.log(`  filtered + ordered, index in place         ${ms(freshAgain).padStart(10)}`);
 
-    console.log(`\nStore: acknowledged writes, each on disk before its acknowledgement, many writers at once`);
+    console.log(
+      `\nStore: acknowledged writes, each on disk before its acknowledgement, many writers at once`,
+    );
     for (const [writers, inFlight] of [
       [100, 1],
       [200, 1],

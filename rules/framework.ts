@@ -55,6 +55,14 @@ export interface Lookup {
   get(path: string): DocData | undefined;
 }
 
+const VERBS: Record<Operation, string> = {
+  read: "reading",
+  query: "querying",
+  create: "creating",
+  update: "updating",
+  delete: "deleting",
+};
+
 export type CheckResult = { allowed: true; hide?: string[] } | { allowed: false; message: string };
 
 interface CompiledPattern {
@@ -112,43 +120,56 @@ export class Rules {
     const matched = this.match(segments);
     const rule =
       matched && (op === "query" ? (matched.rules.query ?? matched.rules.read) : matched.rules[op]);
-    const refused: CheckResult = {
+    const refused = (): CheckResult => ({
       allowed: false,
-      message: `Missing or insufficient permissions: ${op === "read" ? "reading" : op === "query" ? "querying" : op === "create" ? "creating" : op === "update" ? "updating" : "deleting"} "${path}" is not allowed`,
-    };
-    if (!rule || !matched) return refused;
-    let stored: DocData | undefined;
-    let loaded = typeof data !== "function";
-    if (loaded) stored = data as DocData | undefined;
-    const req: RuleRequest = {
-      auth,
-      path,
-      id: segments[segments.length - 1],
-      params: matched.params,
-      get data() {
-        if (!loaded) {
-          stored = (data as () => DocData | undefined)();
-          loaded = true;
-        }
-        return stored;
-      },
-      newData,
-      get: (p) => lookup.get(p),
-      exists: (p) => lookup.get(p) !== undefined,
-    };
+      message: `Missing or insufficient permissions: ${VERBS[op]} "${path}" is not allowed`,
+    });
+    if (!rule || !matched) return refused();
+    const req = new Request(auth, path, segments[segments.length - 1], matched.params, data, newData, lookup);
     let decision: ReadDecision;
     try {
       decision = (rule as ReadRule)(req);
     } catch {
       // A rule that fails (say, on a field of the wrong kind) refuses.
-      return refused;
+      return refused();
     }
     if (decision === true) return { allowed: true };
-    if (op !== "read" && op !== "query") return refused;
+    if (op !== "read" && op !== "query") return refused();
     if (typeof decision === "object" && decision !== null && Array.isArray(decision.hide)) {
       return { allowed: true, hide: decision.hide };
     }
-    return refused;
+    return refused();
+  }
+}
+
+/** A rule's view of one operation; the stored document is decoded only when a rule reads it. */
+class Request implements RuleRequest {
+  private loaded: boolean;
+  private stored: DocData | undefined;
+  constructor(
+    readonly auth: Auth | null,
+    readonly path: string,
+    readonly id: string,
+    readonly params: Record<string, string>,
+    private readonly source: DocData | undefined | (() => DocData | undefined),
+    readonly newData: DocData | undefined,
+    private readonly lookup: Lookup,
+  ) {
+    this.loaded = typeof source !== "function";
+    if (this.loaded) this.stored = source as DocData | undefined;
+  }
+  get data(): DocData | undefined {
+    if (!this.loaded) {
+      this.stored = (this.source as () => DocData | undefined)();
+      this.loaded = true;
+    }
+    return this.stored;
+  }
+  get(path: string): DocData | undefined {
+    return this.lookup.get(path);
+  }
+  exists(path: string): boolean {
+    return this.lookup.get(path) !== undefined;
   }
 }
 

@@ -577,7 +577,8 @@ class QueryView implements View {
     if (this.spec.limit === undefined) {
       const next = touched.map((id) => [id, this.compute(id, this.byId)] as const);
       // Removals first, then additions and changes, each index counted after the ones before it.
-      for (const [id, d] of next) if (!d) applyTo(this.spec, working, this.byId.get(id), undefined, changes, meta);
+      for (const [id, d] of next)
+        if (!d) applyTo(this.spec, working, this.byId.get(id), undefined, changes, meta);
       for (const [id, d] of next) if (d) applyTo(this.spec, working, this.byId.get(id), d, changes, meta);
       for (const [id, d] of next) {
         if (d) this.byId.set(id, d);
@@ -594,7 +595,8 @@ class QueryView implements View {
       }
       const visible = this.candidates.slice(0, this.spec.limit);
       const next = new Map(visible.map((d) => [d.id, d]));
-      for (const d of this.list) if (!next.has(d.id)) applyTo(this.spec, working, d, undefined, changes, meta);
+      for (const d of this.list)
+        if (!next.has(d.id)) applyTo(this.spec, working, d, undefined, changes, meta);
       for (const d of visible) {
         const prev = this.byId.get(d.id);
         if (prev !== d) applyTo(this.spec, working, prev, d, changes, meta);

@@ -1,4 +1,4 @@
-import { StoreError, ERROR_CODES, type StoreErrorCode } from "../../common/errors.ts";
+import { StoreError, ERROR_CODES } from "../../common/errors.ts";
 import { autoId } from "../../common/paths.ts";
 import {
   CLOSE_SESSION_ENDED,
@@ -287,8 +287,4 @@ export class Connection {
     this.requests.clear();
     this.listeners.clear();
   }
-}
-
-export function errorCode(e: unknown): StoreErrorCode | undefined {
-  return (e as { code?: StoreErrorCode })?.code;
 }

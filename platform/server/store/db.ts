@@ -109,7 +109,8 @@ export class StoreDb {
         ver INTEGER NOT NULL,
         UNIQUE (coll, key)
       );
-      CREATE INDEX IF NOT EXISTS docs_grp ON docs (grp, rid);
+      -- Filling a new shape's index scans by rowid; an index on grp would cost every insert.
+      DROP INDEX IF EXISTS docs_grp;
       CREATE TABLE IF NOT EXISTS shapes (id INTEGER PRIMARY KEY, grp TEXT NOT NULL, spec TEXT NOT NULL UNIQUE);
       CREATE TABLE IF NOT EXISTS qidx (
         shape INTEGER NOT NULL,

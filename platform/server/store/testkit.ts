@@ -13,8 +13,8 @@ export interface StoreTestServer extends TestServer {
 }
 
 /** The real server with the given rules, and real store clients connected to it over `ws`. */
-export async function startStoreServer(rules: Rules = openRules, dataDir?: string): Promise<StoreTestServer> {
-  const t = await startTestServer(dataDir ? { dataDir } : {});
+export async function startStoreServer(rules: Rules = openRules): Promise<StoreTestServer> {
+  const t = await startTestServer();
   t.server.ctx.rules = rules;
   const clients: Firestore[] = [];
   return {
