@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import {
   collection,
+  createStoreClient,
+  terminate,
   doc,
   getDoc,
   getDocs,
@@ -221,8 +224,6 @@ describe("rules", () => {
     await s.server.ctx.store.commit([{ op: "set", path: "users/ann", data: { name: "Ann", phoneNo: "+1" } }]);
     let uid = "ann";
     const listeners = new Set<() => void>();
-    const { createStoreClient, terminate } = await import("../platform/client/store.ts");
-    const WebSocket = (await import("ws")).default;
     const db = createStoreClient({
       url: s.url,
       WebSocket,
@@ -240,6 +241,39 @@ describe("rules", () => {
     listeners.forEach((l) => l());
     await until(() => snaps.length === 2);
     expect(snaps[1].data()).toEqual({ name: "Ann" });
+    await terminate(db);
+  });
+
+  it("a write made before the user changed is not sent as the new user", async () => {
+    const s = await serve(
+      defineRules({ "notes/{id}": { read: () => true, create: (r) => r.auth !== null } }),
+    );
+    let uid = "ann";
+    let gate: Promise<void> = Promise.resolve();
+    let open = () => {};
+    const listeners = new Set<() => void>();
+    const db = createStoreClient({
+      url: s.url,
+      WebSocket,
+      getToken: async () => {
+        await gate;
+        return s.token(uid);
+      },
+      onSessionChange: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    });
+    await setDoc(doc(db, "notes/first"), { by: "ann" });
+    gate = new Promise((r) => (open = r));
+    for (const c of s.server.app.websocketServer.clients) c.terminate();
+    const queued = setDoc(doc(db, "notes/second"), { by: "ann" });
+    uid = "bob";
+    listeners.forEach((l) => l());
+    open();
+    await expect(queued).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(s.server.ctx.store.get("notes/second")).toBeUndefined();
+    await setDoc(doc(db, "notes/third"), { by: "bob" });
     await terminate(db);
   });
 });

@@ -207,7 +207,10 @@ export class Connection {
         this.requests.delete(r);
         req.settled?.();
         req.reject(
-          new StoreError("unauthenticated", "The signed-in user changed before the write reached the server"),
+          new StoreError(
+            "unauthenticated",
+            "The signed-in user changed before the server confirmed the write",
+          ),
         );
         continue;
       }

@@ -364,6 +364,8 @@ export class StoreEngine {
     const upTo = this.committed;
     this.db.syncWal((err) => {
       this.syncing = false;
+      // Closing synced and released everything already.
+      if (this.closed) return;
       if (err) {
         // The disk refused: nothing of these groups may be reported as saved.
         console.error(`Store: syncing the write-ahead log failed: ${err.message}`);
