@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import WebSocket from "ws";
 import { createServer, type PlatformServer } from "../platform/server/app.ts";
 import { loadConfig } from "../platform/server/config.ts";
@@ -26,17 +26,11 @@ import { PartialText } from "../app/records/index.ts";
 import { makeEnv } from "../app/data/env.ts";
 import { fetchUser } from "../app/data/users.ts";
 import { test as base, expect } from "./fixtures.ts";
+import { PHONE, say, shownNotifications, signUp, testPhoneNumbers, type Person } from "./chatUsers.ts";
 
 // Three new users in three browser contexts on a fresh data folder, with local stand-ins of the GIF
 // service and of a web page with social tags.
 
-interface Person {
-  digits: string;
-  number: string;
-  code: string;
-  first: string;
-  last: string;
-}
 const A: Person = {
   digits: "5555550100",
   number: "+1 5555550100",
@@ -58,7 +52,7 @@ const C: Person = {
   first: "Cat",
   last: "Ray",
 };
-const TEST_PHONE_NUMBERS = [A, B, C].map((u) => `${u.number}:${u.code}`).join(",");
+const TEST_PHONE_NUMBERS = testPhoneNumbers([A, B, C]);
 const GIF_KEY = "0123456789abcdef0123456789abcdef";
 
 const PICTURE = pngBytes(320, 200, (x, y) => (y < 100 ? [250, 140, 60, 255] : [20, 90, 160 + (x % 60), 255]));
@@ -162,7 +156,6 @@ const test = base.extend<object, { app: App }>({
   ],
 });
 
-const PHONE = { width: 412, height: 860 };
 const DESKTOP = { width: 1280, height: 800 };
 const shots = process.env.SCREENS_DIR ?? path.join(os.tmpdir(), "quelvo-chat-screens");
 fs.mkdirSync(shots, { recursive: true });
@@ -177,61 +170,6 @@ async function screens(page: Page, name: string) {
   await page.setViewportSize(PHONE);
 }
 
-/** Records the notifications a page shows, since a test cannot look at the desktop's. */
-async function recordNotifications(context: BrowserContext) {
-  await context.grantPermissions(["notifications"]);
-  await context.addInitScript(() => {
-    const Real = window.Notification;
-    const shown: { title: string; body?: string }[] = [];
-    (window as unknown as { shown: typeof shown }).shown = shown;
-    class Recorded extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push({ title, body: options?.body });
-      }
-    }
-    window.Notification = Recorded as typeof Notification;
-  });
-}
-
-const shownNotifications = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shown: { title: string; body?: string }[] }).shown);
-
-async function uidOf(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const res = await fetch("/__/auth/refresh", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: "{}",
-    });
-    return ((await res.json()) as { user: { uid: string } }).user.uid;
-  });
-}
-
-/** A new user, as one would come: splash, phone number and code, registration, home. */
-async function signUp(browser: Browser, app: App, who: Person): Promise<{ page: Page; uid: string }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  await recordNotifications(context);
-  const page = await context.newPage();
-  if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${who.first}]`, m.text()));
-  await page.goto(app.url);
-  await expect(page.getByText("Join now to have some fun !!!")).toBeVisible({ timeout: 15_000 });
-  await page.getByLabel("Enter your phone number").fill(who.digits);
-  await page.getByRole("button", { name: "LOGIN" }).click();
-  await page.getByLabel("Code digit 1").click();
-  await page.keyboard.type(who.code);
-  await page.getByRole("button", { name: "VERIFY" }).click();
-  await expect(page.getByText("Just one last step !!!")).toBeVisible();
-  await page.getByLabel("First Name").fill(who.first);
-  await page.getByLabel("Last Name").fill(who.last);
-  await page.getByLabel("Email Address").fill(`${who.first.toLowerCase()}@example.com`);
-  await page.getByRole("button", { name: "REGISTER" }).click();
-  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: 15_000 });
-  const uid = await uidOf(page);
-  await expect.poll(() => app.server.ctx.store.get(`users/${uid}`)?.["pushToken"]).toBeTruthy();
-  return { page, uid };
-}
-
 /** A store client of its own in this process, signed in as `uid` through a session the server minted. */
 async function storeAs(app: App, uid: string): Promise<Firestore> {
   const token = await app.server.ctx.tokens.sign(uid, randomUUID());
@@ -244,15 +182,15 @@ async function chooseCountry(page: Page, name: string) {
   await page.getByRole("option", { name: new RegExp(`\\s${name}$`) }).click();
 }
 
-/** Sends a text through the composer. */
-async function say(page: Page, text: string) {
-  await page.getByLabel("Type a message").fill(text);
-  await page.getByRole("button", { name: "Send", exact: true }).click();
-}
-
 const bubble = (page: Page, text: string) => page.getByTestId("message").filter({ hasText: text });
 
 test.describe.configure({ mode: "serial" });
+
+/** A step of the test, named in the log as it starts when E2E_STEPS is set. */
+function step(name: string, body: () => Promise<void>) {
+  if (process.env.E2E_STEPS) console.log(new Date().toISOString(), name);
+  return test.step(name, body);
+}
 
 test("three new users: a group with a picture and tags, joining, every message kind, pushes, previews, gallery, direct chats, access and deletion", async ({
   browser,
@@ -265,7 +203,7 @@ test("three new users: a group with a picture and tags, joining, every message k
   // only administrators can be invited: B becomes one as an operator would make him
   await app.server.ctx.store.commit([{ op: "update", path: `users/${ben.uid}`, data: { role: "admin" } }]);
 
-  await test.step("A chooses a location and sees no groups yet", async () => {
+  await step("A chooses a location and sees no groups yet", async () => {
     const page = ann.page;
     await page.getByRole("button", { name: "Discover", exact: true }).click();
     await expect(page.getByText("Set your location")).toBeVisible();
@@ -277,7 +215,7 @@ test("three new users: a group with a picture and tags, joining, every message k
   });
 
   let roomId = "";
-  await test.step("A creates a group: the checks in order, then a picture, tags and B invited", async () => {
+  await step("A creates a group: the checks in order, then a picture, tags and B invited", async () => {
     const page = ann.page;
     await page.getByRole("button", { name: "Create", exact: true }).click();
     await expect(page.getByRole("heading", { name: "New Group" })).toBeVisible();
@@ -329,7 +267,7 @@ test("three new users: a group with a picture and tags, joining, every message k
     expect(String(stored["lastMessage"])).toContain("Welcome to Harbour Friends group.");
   });
 
-  await test.step("A and B see it in Discover for its country, and not for another", async () => {
+  await step("A and B see it in Discover for its country, and not for another", async () => {
     await ann.page.getByRole("button", { name: "Back" }).click();
     await expect(ann.page.getByTestId("room-row").filter({ hasText: "Harbour Friends" })).toBeVisible();
     const page = ben.page;
@@ -368,7 +306,7 @@ test("three new users: a group with a picture and tags, joining, every message k
     },
   ]);
 
-  await test.step("C opens the group and joins once however often C taps", async () => {
+  await step("C opens the group and joins once however often C taps", async () => {
     const page = cat.page;
     await page.getByRole("button", { name: "Discover", exact: true }).click();
     await page.getByRole("button", { name: "CONFIRM" }).click();
@@ -383,7 +321,7 @@ test("three new users: a group with a picture and tags, joining, every message k
   });
 
   const long = "The ferry leaves at nine from the north pier, bring a warm coat and some tea";
-  await test.step("texts go both ways live, with pushes to the others", async () => {
+  await step("texts go both ways live, with pushes to the others", async () => {
     // B opens the group too
     await ben.page.getByTestId("room-row").filter({ hasText: "Harbour Friends" }).click();
     await ann.page.getByTestId("room-row").filter({ hasText: "Harbour Friends" }).click();
@@ -407,7 +345,7 @@ test("three new users: a group with a picture and tags, joining, every message k
     expect((await shownNotifications(ann.page)).some((n) => n.body === cut)).toBe(false);
   });
 
-  await test.step("a picture, a video and a GIF", async () => {
+  await step("a picture, a video and a GIF", async () => {
     // A: a picture from the gallery
     const picture = path.join(os.tmpdir(), `harbour-${Date.now()}.png`);
     fs.writeFileSync(picture, PICTURE);
@@ -455,7 +393,7 @@ test("three new users: a group with a picture and tags, joining, every message k
       .toBe(`Image ${app.site.url}/media/stickers-1.gif shared`);
   });
 
-  await test.step("a link shows its preview for everyone", async () => {
+  await step("a link shows its preview for everyone", async () => {
     await say(ann.page, `News: ${app.site.url}/article`);
     for (const p of [ann, ben, cat]) {
       await expect(p.page.getByTestId("link-preview").filter({ hasText: "Harbour news" })).toBeVisible({
@@ -465,14 +403,14 @@ test("three new users: a group with a picture and tags, joining, every message k
     await screens(ann.page, "4-chat");
   });
 
-  await test.step("the directory row moved to the top with its last message", async () => {
+  await step("the directory row moved to the top with its last message", async () => {
     await cat.page.getByRole("button", { name: "Back" }).click();
     const first = cat.page.getByTestId("room-row").first();
     await expect(first).toContainText("Harbour Friends");
     await expect(first.getByTestId("last-message")).toHaveText(`News: ${app.site.url}/article`);
   });
 
-  await test.step("details: roles from the live room; C can't delete or change the picture", async () => {
+  await step("details: roles from the live room; C can't delete or change the picture", async () => {
     await cat.page.getByTestId("room-row").filter({ hasText: "Harbour Friends" }).click();
     await cat.page.getByRole("button", { name: "Details" }).click();
     const details = cat.page.getByTestId("group-details");
@@ -506,7 +444,7 @@ test("three new users: a group with a picture and tags, joining, every message k
     await cat.page.getByRole("button", { name: "Back" }).click();
   });
 
-  await test.step("a direct room between A and B is in B's Chat tab, not in C's, and closed to C", async () => {
+  await step("a direct room between A and B is in B's Chat tab, not in C's, and closed to C", async () => {
     const db = await storeAs(app, ann.uid);
     const env = makeEnv({ db, auth: { currentUser: { uid: ann.uid }, onAuthStateChanged: () => () => {} } });
     const core = ChatCore.create(env);
@@ -536,7 +474,33 @@ test("three new users: a group with a picture and tags, joining, every message k
     await terminate(catDb);
   });
 
-  await test.step("A deletes the group: it leaves every list, and B's open chat says so", async () => {
+  await step("a refused send keeps its text, marked as not sent, and goes out when sent again", async () => {
+    const page = cat.page;
+    await page.getByRole("button", { name: "Discover", exact: true }).click();
+    await page.getByTestId("room-row").filter({ hasText: "Harbour Friends" }).click();
+    await expect(page.getByTestId("chat-page")).toBeVisible();
+    await app.server.ctx.store.commit([
+      { op: "update", path: `rooms/${roomId}`, data: { userIds: [ann.uid, ben.uid] } },
+    ]);
+    await say(page, "Are you still there?");
+    const failed = bubble(page, "Are you still there?");
+    await expect(failed.getByRole("button", { name: "Not sent" })).toBeVisible();
+    await app.server.ctx.store.commit([
+      { op: "update", path: `rooms/${roomId}`, data: { userIds: [ann.uid, ben.uid, cat.uid] } },
+    ]);
+    // the composer's tooltip of the send button would cover the mark
+    await page.mouse.move(1, 1);
+    await failed.getByRole("button", { name: "Not sent" }).click({ timeout: 10_000 });
+    await expect(bubble(ann.page, "Are you still there?")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Not sent" })).toHaveCount(0);
+    const stored = app.server.ctx.store
+      .query(`rooms/${roomId}/messages`)
+      .filter((m) => m.data["text"] === "Are you still there?");
+    expect(stored.map((m) => m.data["authorId"])).toEqual([cat.uid]);
+    await page.getByRole("button", { name: "Back" }).click();
+  });
+
+  await step("A deletes the group: it leaves every list, and B's open chat says so", async () => {
     await ben.page.getByRole("button", { name: "Discover", exact: true }).click();
     await ben.page.getByTestId("room-row").filter({ hasText: "Harbour Friends" }).click();
     await expect(ben.page.getByTestId("chat-page")).toBeVisible();

@@ -1,0 +1,84 @@
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { expect } from "@playwright/test";
+import type { PlatformServer } from "../platform/server/app.ts";
+
+/** A test person with a fixed test number and code. */
+export interface Person {
+  digits: string;
+  number: string;
+  code: string;
+  first: string;
+  last: string;
+}
+
+export const PHONE = { width: 412, height: 860 };
+
+/** The server setting for the people's fixed numbers and codes. */
+export function testPhoneNumbers(people: readonly Person[]): string {
+  return people.map((u) => `${u.number}:${u.code}`).join(",");
+}
+
+/** Records the notifications a page shows, since a test cannot look at the desktop's. */
+export async function recordNotifications(context: BrowserContext) {
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(() => {
+    const Real = window.Notification;
+    const shown: { title: string; body?: string }[] = [];
+    (window as unknown as { shown: typeof shown }).shown = shown;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body });
+      }
+    }
+    window.Notification = Recorded as typeof Notification;
+  });
+}
+
+export const shownNotifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shown: { title: string; body?: string }[] }).shown);
+
+async function uidOf(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const res = await fetch("/__/auth/refresh", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    return ((await res.json()) as { user: { uid: string } }).user.uid;
+  });
+}
+
+/** A new user, as one would come: splash, phone number and code, registration, home. */
+export async function signUp(
+  browser: Browser,
+  app: { url: string; server: PlatformServer },
+  who: Person,
+): Promise<{ page: Page; uid: string }> {
+  const context = await browser.newContext({ viewport: PHONE });
+  await recordNotifications(context);
+  const page = await context.newPage();
+  if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${who.first}]`, m.text()));
+  await page.goto(app.url);
+  await expect(page.getByText("Join now to have some fun !!!")).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel("Enter your phone number").fill(who.digits);
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  await page.getByLabel("Code digit 1").click();
+  await page.keyboard.type(who.code);
+  await page.getByRole("button", { name: "VERIFY" }).click();
+  await expect(page.getByText("Just one last step !!!")).toBeVisible();
+  await page.getByLabel("First Name").fill(who.first);
+  await page.getByLabel("Last Name").fill(who.last);
+  await page.getByLabel("Email Address").fill(`${who.first.toLowerCase()}@example.com`);
+  await page.getByRole("button", { name: "REGISTER" }).click();
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: 15_000 });
+  const uid = await uidOf(page);
+  await expect.poll(() => app.server.ctx.store.get(`users/${uid}`)?.["pushToken"]).toBeTruthy();
+  return { page, uid };
+}
+
+/** Sends a text through the composer. */
+export async function say(page: Page, text: string) {
+  await page.getByLabel("Type a message").fill(text);
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+}
