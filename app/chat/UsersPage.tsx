@@ -153,6 +153,8 @@ export function UsersPage() {
   const [description, setDescription] = useState("");
   const [placeholderColor] = useState(() => randomPrimaryColor());
   const [busy, setBusy] = useState(false);
+  // taps that come before the busy state has shown are still one creation
+  const creating = useRef(false);
   const alive = useRef(true);
 
   const candidates = useLive(() => ChatCore.instance.usersByRole(), "admins", NO_USERS);
@@ -189,7 +191,7 @@ export function UsersPage() {
   };
 
   const _handlePressed = async () => {
-    if (busy) return;
+    if (creating.current) return;
     const problem = newGroupProblem({
       tags: tags.current,
       imageUrl,
@@ -202,6 +204,7 @@ export function UsersPage() {
       showSnackBar(problem, { backgroundColor: btnDarkBlueLighter });
       return;
     }
+    creating.current = true;
     setBusy(true);
     try {
       const room = await createGroupWithWelcome(
@@ -219,6 +222,7 @@ export function UsersPage() {
       void Navigator.push(<ChatPage room={room} />);
     } catch (e) {
       console.log("exception " + String(e));
+      creating.current = false;
       if (!alive.current) return;
       setBusy(false);
       showSnackBar("The group could not be created. Please try again.", {
