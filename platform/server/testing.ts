@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { createServer, type PlatformServer } from "./app.ts";
+import { createServer, type PlatformServer, type ServerOptions } from "./app.ts";
 import type { Config } from "./config.ts";
 
 export interface TestServer {
@@ -15,16 +15,22 @@ export interface TestServer {
 }
 
 /** Starts the real server on a free port of 127.0.0.1 with a fresh data folder. */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-test-"));
-  const server = await createServer({
-    port: 0,
-    host: "127.0.0.1",
-    log: false,
-    webDir: path.join(dataDir, "no-web"),
-    ...overrides,
-    dataDir,
-  });
+  const server = await createServer(
+    {
+      port: 0,
+      host: "127.0.0.1",
+      log: false,
+      webDir: path.join(dataDir, "no-web"),
+      ...overrides,
+      dataDir,
+    },
+    options,
+  );
   const url = await server.listen();
   return {
     url,
