@@ -8,7 +8,7 @@ import { decodeData, getField, type DocData, type Value } from "../../common/val
 import { idKey, valueIdKey } from "./keys.ts";
 
 /*
- * Storage on SQLite (WAL, synchronous FULL).
+ * Storage on SQLite in WAL mode; each commit group's log is synced to disk before anything about it leaves the server.
  *
  * docs: one row per document, keyed by (collection path, key of the id); `data` is the stored JSON form.
  *
