@@ -6,8 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import WebSocket from "ws";
-import { createServer, type PlatformServer } from "../platform/server/app.ts";
-import { loadConfig } from "../platform/server/config.ts";
+import type { PlatformServer } from "../platform/server/app.ts";
 import { pngBytes } from "../platform/server/pictures/png.ts";
 import {
   addDoc,
@@ -118,40 +117,25 @@ async function startSite(): Promise<Site> {
   return { url: base, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-interface App {
-  url: string;
-  server: PlatformServer;
-  site: Site;
-}
-
-const test = base.extend<object, { app: App }>({
-  app: [
+/** The app's server, with the test numbers and the two stand-ins as its outside services. */
+const test = base.extend<object, { site: Site }>({
+  site: [
     // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
     async ({}, use) => {
       const site = await startSite();
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-e2e-chat-"));
-      const env = {
-        ...process.env,
+      await use(site);
+      await site.close();
+    },
+    { scope: "worker" },
+  ],
+  platformEnv: [
+    async ({ site }, use) =>
+      use({
         TEST_PHONE_NUMBERS,
         GIF_SERVICE_URL: site.url,
         GIF_SERVICE_KEY: GIF_KEY,
         FETCH_ALLOW_LOCAL: new URL(site.url).host,
-      };
-      const server = await createServer(
-        loadConfig(env, {
-          port: 0,
-          host: "127.0.0.1",
-          dataDir,
-          webDir: path.resolve("dist/web"),
-          log: false,
-        }),
-      );
-      const url = await server.listen();
-      await use({ url, server, site });
-      await server.close();
-      await site.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+      }),
     { scope: "worker" },
   ],
 });
@@ -171,7 +155,7 @@ async function screens(page: Page, name: string) {
 }
 
 /** A store client of its own in this process, signed in as `uid` through a session the server minted. */
-async function storeAs(app: App, uid: string): Promise<Firestore> {
+async function storeAs(app: { url: string; server: PlatformServer }, uid: string): Promise<Firestore> {
   const token = await app.server.ctx.tokens.sign(uid, randomUUID());
   return createStoreClient({ url: app.url, getToken: async () => token, WebSocket });
 }
@@ -194,8 +178,10 @@ function step(name: string, body: () => Promise<void>) {
 
 test("three new users: a group with a picture and tags, joining, every message kind, pushes, previews, gallery, direct chats, access and deletion", async ({
   browser,
-  app,
+  platform,
+  site,
 }) => {
+  const app = { ...platform, site };
   test.setTimeout(300_000);
   const ann = await signUp(browser, app, A);
   const ben = await signUp(browser, app, B);

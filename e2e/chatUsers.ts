@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { expect } from "@playwright/test";
 import type { PlatformServer } from "../platform/server/app.ts";
+import { recordNotifications } from "./fixtures.ts";
 
 /** A test person with a fixed test number and code. */
 export interface Person {
@@ -16,23 +17,6 @@ export const PHONE = { width: 412, height: 860 };
 /** The server setting for the people's fixed numbers and codes. */
 export function testPhoneNumbers(people: readonly Person[]): string {
   return people.map((u) => `${u.number}:${u.code}`).join(",");
-}
-
-/** Records the notifications a page shows, since a test cannot look at the desktop's. */
-export async function recordNotifications(context: BrowserContext) {
-  await context.grantPermissions(["notifications"]);
-  await context.addInitScript(() => {
-    const Real = window.Notification;
-    const shown: { title: string; body?: string }[] = [];
-    (window as unknown as { shown: typeof shown }).shown = shown;
-    class Recorded extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push({ title, body: options?.body });
-      }
-    }
-    window.Notification = Recorded as typeof Notification;
-  });
 }
 
 export const shownNotifications = (page: Page) =>
