@@ -3,6 +3,8 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import WebSocket from "ws";
@@ -155,6 +157,18 @@ async function screens(page: Page, name: string) {
 }
 
 /** A store client of its own in this process, signed in as `uid` through a session the server minted. */
+/** Runs `npm run role` as an operator would, against this test's server and data folder. */
+async function runRoleCommand(
+  app: { url: string; dataDir: string },
+  who: string,
+  role: string,
+): Promise<void> {
+  const { port } = new URL(app.url);
+  await promisify(execFile)(process.execPath, ["--import", "tsx", "scripts/operator.ts", "role", who, role], {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: port, DATA_DIR: app.dataDir, LOG: "0" },
+  });
+}
+
 async function storeAs(app: { url: string; server: PlatformServer }, uid: string): Promise<Firestore> {
   const token = await app.server.ctx.tokens.sign(uid, randomUUID());
   return createStoreClient({ url: app.url, getToken: async () => token, WebSocket });
@@ -186,8 +200,9 @@ test("three new users: a group with a picture and tags, joining, every message k
   const ann = await signUp(browser, app, A);
   const ben = await signUp(browser, app, B);
   const cat = await signUp(browser, app, C);
-  // only administrators can be invited: B becomes one as an operator would make him
-  await app.server.ctx.store.commit([{ op: "update", path: `users/${ben.uid}`, data: { role: "admin" } }]);
+  // only administrators can be invited: B becomes one through the operator's role command
+  await runRoleCommand(app, B.number, "admin");
+  await expect.poll(() => app.server.ctx.store.get(`users/${ben.uid}`)?.role).toBe("admin");
 
   await step("A chooses a location and sees no groups yet", async () => {
     const page = ann.page;
