@@ -185,12 +185,16 @@ export class StoreDb {
     const code = `
       const { parentPort, workerData } = require("node:worker_threads");
       const Database = require(workerData.driver);
-      const db = new Database(workerData.file);
-      db.pragma("busy_timeout = 1000");
+      // Opened on the first tick, not at start: a store closed (and its folder removed) before this thread
+      // got going has already queued "stop", which then arrives first. fileMustExist: never recreate it.
+      let db;
       const timer = setInterval(() => {
-        try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+        try {
+          if (!db) { db = new Database(workerData.file, { fileMustExist: true }); db.pragma("busy_timeout = 1000"); }
+          db.pragma("wal_checkpoint(PASSIVE)");
+        } catch {}
       }, workerData.everyMs);
-      parentPort.on("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
+      parentPort.on("message", () => { clearInterval(timer); db?.close(); parentPort.close(); });
     `;
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     this.checkpointer = new Worker(code, { eval: true, workerData: { file: this.file, driver, everyMs } });

@@ -13,6 +13,7 @@ import {
   setDoc,
   terminate,
 } from "../../client/store.ts";
+import { StoreDb } from "./db.ts";
 import { spawnServer, startStoreServer, until } from "./testkit.ts";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-durable-"));
@@ -89,6 +90,24 @@ describe("nothing about a write leaves the server before the disk has it", () =>
       for (const at of [ackAt, readAt, seen[0]]) expect(at - start).toBeGreaterThanOrEqual(250);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe("the checkpoint thread", () => {
+  it("leaves a store closed before the thread got going alone, even once its files are gone", async () => {
+    for (const removeFolder of [false, true]) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-checkpoint-"));
+      const file = path.join(dir, "store.db");
+      const db = new StoreDb(file);
+      db.startCheckpoints(20);
+      db.close();
+      if (removeFolder) fs.rmSync(dir, { recursive: true, force: true });
+      else for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f));
+      // Several ticks of the thread: it must neither recreate the file nor fail (an uncaught error).
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fs.existsSync(file)).toBe(false);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
