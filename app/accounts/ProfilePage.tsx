@@ -19,13 +19,14 @@ import { fullName, roleText, type HelvorUser } from "../records/index.ts";
 import { extraLightGrey, grey300 } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
+import { writeOfflineBeforeSignOut } from "../shell/presence.ts";
 import { snack } from "./resultSnack.ts";
 import { LoginPage } from "./LoginPage.tsx";
 import { UserInfo } from "./UserInfo.tsx";
 
 /** Writes "Offline", clears the preferences and signs out; each step runs even when the one before failed. */
 export async function logout(uid: string | undefined): Promise<void> {
-  if (uid) await updateDoc(doc(getFirestore(), "users", uid), { status: "Offline" }).catch(() => {});
+  if (uid) await writeOfflineBeforeSignOut(uid);
   await preferences.clear().catch(() => {});
   await getAuth()
     .signOut()

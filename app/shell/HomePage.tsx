@@ -18,7 +18,7 @@ import { MdiIcon } from "./MdiIcon.tsx";
 import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
 import { CreateMenuSheet, createMenuEntries, type MenuModel } from "./createMenu.tsx";
 import { PushNotifications } from "./PushNotifications.ts";
-import { writePresence, type Presence } from "./presence.ts";
+import { writeOfflineBeforeSignOut, writePresence, type Presence } from "./presence.ts";
 
 interface Tab {
   label: string;
@@ -106,7 +106,7 @@ export function HomePage() {
       if (!stillFor(user)) return;
       if (!record.firstName) {
         // registration never finished: the account has no record to come back to
-        await writePresence(user.uid, "Offline").catch(() => {});
+        await writeOfflineBeforeSignOut(user.uid);
         await preferences.clear().catch(() => {});
         await auth.signOut().catch(() => {});
         leaveForLogin();
