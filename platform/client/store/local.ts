@@ -1,4 +1,4 @@
-import { valuesEqual } from "../../common/order.ts";
+import { canonical, valuesEqual } from "../../common/order.ts";
 import { PendingTimestamp, Timestamp, type DocData } from "../../common/values.ts";
 import { applyWrite, type Write } from "../../common/writes.ts";
 
@@ -79,6 +79,10 @@ export function touchOf(writes: Write[]): Touch {
   return t;
 }
 
+/**
+ * Whether a view would show the same. valuesEqual compares a pending server time by its estimate, so the
+ * set time equals it when both fall on the same millisecond; the canonical form tells pending from set.
+ */
 export function sameData(a: DocData, b: DocData): boolean {
-  return a === b || valuesEqual(a, b);
+  return a === b || (valuesEqual(a, b) && canonical(a) === canonical(b));
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addDoc,
   collection,
@@ -14,6 +14,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  Timestamp,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from "../../client/store.ts";
@@ -153,6 +154,34 @@ describe("latency compensation", () => {
     expect(applied.metadata.hasPendingWrites).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(live.snaps).toHaveLength(3);
+  });
+
+  it("shows the server's time even when it equals the writer's estimate to the millisecond", async () => {
+    // The client and this in-process server read one stopped clock: the estimate and the set time agree.
+    // (until() reads that clock too, so this test waits with vi.waitFor.)
+    const settled = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), 5000);
+    const now = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 10_000);
+    try {
+      const db = t.client("author");
+      const messages = collection(db, "rooms/r/messages");
+      const live = record(query(messages, orderBy("createdAt", "desc")));
+      const one = record(doc(db, "rooms/r/messages/m"));
+      await settled(() => live.snaps.length === 1 && one.snaps.length === 1);
+      await setDoc(doc(messages, "m"), { createdAt: serverTimestamp() });
+      await settled(() => live.snaps.length === 3);
+      expect(live.snaps.map((s) => s.docs[0]?.get("createdAt") ?? null)).toEqual([
+        null,
+        null,
+        Timestamp.fromMillis(Date.now()),
+      ]);
+      expect(changes(live.snaps[2])).toEqual(["modified m 0>0"]);
+      await settled(() => one.snaps.length === 3);
+      expect((one.snaps[2] as unknown as DocumentSnapshot).get("createdAt")).toEqual(
+        Timestamp.fromMillis(Date.now()),
+      );
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it("a refused write disappears again from the writer's view", async () => {
