@@ -6,6 +6,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   query,
@@ -886,5 +887,22 @@ describe("access rules", () => {
     expect(data.firstName).toBeDefined();
     for (const k of shown) expect(data[k]).toBeDefined();
     for (const k of hidden) expect(data).not.toHaveProperty(k);
+  });
+
+  it.each([
+    ["phoneNo", "+1 alice"],
+    ["email", "alice@example.test"],
+  ])("an account is found by its %s only by its owner", async (field, value) => {
+    const byField = (who: Who) => query(collection(dbs[who], "users"), where(field, "==", value));
+    const found = async (who: Who) => ({
+      ids: (await getDocs(byField(who))).docs.map((d) => d.id),
+      count: (await getCountFromServer(byField(who))).data().count,
+      // What the server itself answers: the client would drop a leaked account again.
+      sent: t.server.server.ctx.storeEngine
+        .query({ path: "users", where: [{ field, op: "==", value }] }, { uid: who })
+        .map((d) => d.id),
+    });
+    expect(await found("bob")).toEqual({ ids: [], count: 0, sent: [] });
+    expect(await found("alice")).toEqual({ ids: ["alice"], count: 1, sent: ["alice"] });
   });
 });

@@ -13,6 +13,7 @@ import {
   decodeData,
   encodeValue,
   fieldPath,
+  getField,
   toValue,
   type DocData,
   type Value,
@@ -20,8 +21,8 @@ import {
 } from "../../common/values.ts";
 import { MAX_DOC_BYTES, MAX_WRITES, applyWrite, type Write } from "../../common/writes.ts";
 import type { Auth, CheckResult, Lookup, Operation, Rules } from "../../../rules/framework.ts";
-import { StoreDb, decodeStored, type StoredDoc } from "./db.ts";
-import { CountTarget, QueryTarget, TargetIndex, type DocChange } from "./targets.ts";
+import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
+import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 
 /** The caller of an operation: a signed-in user, a signed-out caller (null), or the server itself. */
 export type Caller = Auth | null | typeof SYSTEM;
@@ -155,17 +156,68 @@ export class StoreEngine {
     return row ? { id, v: row.ver, json: hideFields(row.data, r.hide) } : { id, v: 0 };
   }
 
-  private checkRows(q: QuerySpec, rows: StoredDoc[], caller: Caller): OutDoc[] {
-    return rows.map((row) => {
-      const path = `${q.path}/${row.id}`;
-      const lazy = lazyData(row);
-      const r = this.check(caller, "query", path, lazy);
-      if (!r.allowed) {
-        throw new StoreError(
-          "permission-denied",
-          `Missing or insufficient permissions: the query of "${q.path}" is refused because "${path}" may not be read`,
-        );
+  /**
+   * The caller's decision on one document of a query's result. A query is evaluated on what the caller
+   * sees: when a field hidden from the caller decides whether the document matches, it does not (undefined).
+   */
+  private queryCheck(
+    q: QuerySpec,
+    caller: Caller,
+    id: string,
+    data: DocData | (() => DocData | undefined),
+  ): CheckResult | undefined {
+    const r = this.check(caller, "query", `${q.path}/${id}`, data);
+    return r.allowed && hidesQueried(q, r.hide) ? undefined : r;
+  }
+
+  /** What the query's listeners of this caller see of a matching document; undefined when they all see it. */
+  private visibility(q: QuerySpec, caller: Auth | null): Visible | undefined {
+    if (queriedFields(q).length === 0) return undefined;
+    return (id, data) => this.queryCheck(q, caller, id, data) !== undefined;
+  }
+
+  /** Listeners share a target when they see the same: by caller, unless no field decides the result. */
+  private targetKey(q: QuerySpec, caller: Auth | null): string {
+    if (queriedFields(q).length === 0) return queryKey(q);
+    return `${queryKey(q)}|${caller ? JSON.stringify(caller.uid) : "-"}`;
+  }
+
+  /**
+   * Up to `limit` rows of the query after `after` that `keep` answers for; rows it leaves out are made up
+   * for by scanning further, so a limited result is as long as the documents allow.
+   */
+  private scanKept<T>(
+    q: QuerySpec,
+    after: Buffer | undefined,
+    limit: number | undefined,
+    keep: (row: StoredDoc) => T | undefined,
+  ): Array<[StoredDoc, T]> {
+    const out: Array<[StoredDoc, T]> = [];
+    for (;;) {
+      const wanted = limit === undefined ? undefined : limit - out.length;
+      const rows = this.db.scan(q, after, wanted);
+      for (const row of rows) {
+        const v = keep(row);
+        if (v !== undefined) out.push([row, v]);
       }
+      if (wanted === undefined || rows.length < wanted || out.length === limit) return out;
+      const last = rows[rows.length - 1];
+      const value = q.orderBy ? getField(decodeStored(last.data), q.orderBy.field) : undefined;
+      after = orderKey(q, last.id, value as Value | undefined);
+    }
+  }
+
+  /** The query's result as the caller sees it, with each document's decision. */
+  private scanFor(q: QuerySpec, caller: Caller): Array<[StoredDoc, CheckResult]> {
+    return this.scanKept(q, this.cursorKey(q), q.limit, (row) =>
+      this.queryCheck(q, caller, row.id, lazyData(row)),
+    );
+  }
+
+  /** Refuses the whole query when the caller may not read one document of its result. */
+  private checkRows(q: QuerySpec, rows: Array<[StoredDoc, CheckResult]>): OutDoc[] {
+    return rows.map(([row, r]) => {
+      if (!r.allowed) throw queryRefused(q, row.id);
       return { id: row.id, v: row.ver, json: hideFields(row.data, r.hide) };
     });
   }
@@ -175,12 +227,14 @@ export class StoreEngine {
   }
 
   query(q: QuerySpec, caller: Caller): OutDoc[] {
-    return this.checkRows(q, this.db.scan(q, this.cursorKey(q), q.limit), caller);
+    return this.checkRows(q, this.scanFor(q, caller));
   }
 
   count(q: QuerySpec, caller: Caller): number {
-    const rows = this.db.scan(q, this.cursorKey(q), q.limit);
-    if (caller !== SYSTEM) this.checkRows(q, rows, caller);
+    if (caller === SYSTEM) return this.db.scan(q, this.cursorKey(q), q.limit).length;
+    const rows = this.scanFor(q, caller);
+    const refused = rows.find(([, r]) => !r.allowed);
+    if (refused) throw queryRefused(q, refused[0].id);
     return rows.length;
   }
 
@@ -204,14 +258,14 @@ export class StoreEngine {
   }
 
   listenQuery(q: QuerySpec, sub: Subscriber): { initial: OutDoc[]; listening: Listening } {
-    const rows = this.db.scan(q, this.cursorKey(q), q.limit);
-    const initial = this.checkRows(q, rows, sub.auth);
-    const key = queryKey(q);
+    const rows = this.scanFor(q, sub.auth);
+    const initial = this.checkRows(q, rows);
+    const key = this.targetKey(q, sub.auth);
     let t = this.queryTargets.get(key);
     if (!t) {
-      t = new QueryTarget<Subscriber>(key, q);
+      t = new QueryTarget<Subscriber>(key, q, this.visibility(q, sub.auth));
       const target = t;
-      t.reset(rows.map((r) => ({ id: r.id, ver: r.ver, key: target.keyOf(r.id, decodeStored(r.data)) })));
+      t.reset(rows.map(([r]) => ({ id: r.id, ver: r.ver, key: target.keyOf(r.id, decodeStored(r.data)) })));
       this.queryTargets.set(key, t);
       this.queryIndex.add(t);
     }
@@ -232,12 +286,20 @@ export class StoreEngine {
   }
 
   listenCount(q: QuerySpec, sub: Subscriber): { initial: number; listening: Listening } {
-    const key = queryKey({ ...q, limit: undefined });
+    const all = { ...q, limit: undefined };
+    const key = this.targetKey(all, sub.auth);
     let t = this.countTargets.get(key);
     const initial = this.count(q, sub.auth);
     if (!t) {
-      t = new CountTarget<Subscriber>(key, { ...q, limit: undefined });
-      t.n = this.db.scan(t.q, this.cursorKey(t.q), undefined).length;
+      const visible = this.visibility(all, sub.auth);
+      t = new CountTarget<Subscriber>(key, all, visible);
+      // Without a limit, the caller's count is the count of the target's view already.
+      if (q.limit === undefined) t.n = initial;
+      else if (!visible) t.n = this.db.scan(all, this.cursorKey(all), undefined).length;
+      else
+        t.n = this.scanKept(all, this.cursorKey(all), undefined, (r) =>
+          visible(r.id, decodeStored(r.data)) ? r : undefined,
+        ).length;
       this.countTargets.set(key, t);
       this.countIndex.add(t);
     }
@@ -462,11 +524,13 @@ export class StoreEngine {
   private deliverQuery(t: QueryTarget<Subscriber>): void {
     if (t.needsRefill()) {
       const wanted = t.q.limit! - t.entries.length;
-      const rows = this.db.scan(t.q, t.refillAfter(), wanted);
-      t.mayHaveMore = false;
-      for (const row of rows) {
-        if (t.byId.has(row.id)) continue;
+      const rows = this.scanKept(t.q, t.refillAfter(), wanted, (row) => {
         const data = decodeStored(row.data);
+        return !t.visible || t.visible(row.id, data) ? data : undefined;
+      });
+      t.mayHaveMore = false;
+      for (const [row, data] of rows) {
+        if (t.byId.has(row.id)) continue;
         const touched = t.touch(row.id);
         t.insert(row.id, t.keyOf(row.id, data), row.ver);
         touched.json = row.data;
@@ -637,6 +701,26 @@ function lazyData(row: StoredDoc | undefined): () => DocData | undefined {
     }
     return data;
   };
+}
+
+function queryRefused(q: QuerySpec, id: string): StoreError {
+  return new StoreError(
+    "permission-denied",
+    `Missing or insufficient permissions: the query of "${q.path}" is refused because "${q.path}/${id}" may not be read`,
+  );
+}
+
+function queriedFields(q: QuerySpec): string[] {
+  const fields = q.where.map((f) => f.field);
+  if (q.orderBy) fields.push(q.orderBy.field);
+  return fields;
+}
+
+/** Whether a hidden field is, holds or lies within a field the query filters on or orders by. */
+function hidesQueried(q: QuerySpec, hide: string[] | undefined): boolean {
+  if (!hide?.length) return false;
+  const fields = queriedFields(q);
+  return hide.some((h) => fields.some((f) => f === h || f.startsWith(`${h}.`) || h.startsWith(`${f}.`)));
 }
 
 /** The stored JSON form without the given fields (dotted paths). */

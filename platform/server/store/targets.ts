@@ -37,6 +37,9 @@ export interface Touched {
   ver: number;
 }
 
+/** Whether a document that matches the query is in its listeners' view (false: a field hidden from them decides it). */
+export type Visible = (id: string, data: DocData) => boolean;
+
 export class QueryTarget<S = unknown> {
   readonly subs = new Set<S>();
   entries: Entry[] = [];
@@ -49,6 +52,7 @@ export class QueryTarget<S = unknown> {
   constructor(
     readonly key: string,
     readonly q: QuerySpec,
+    readonly visible?: Visible,
   ) {
     this.desc = q.orderBy?.dir === "desc";
   }
@@ -123,7 +127,8 @@ export class QueryTarget<S = unknown> {
   apply(c: DocChange): void {
     const t = this.touch(c.id);
     this.remove(c.id);
-    if (c.data && queryMatches(this.q, c.id, c.data)) this.insert(c.id, this.keyOf(c.id, c.data), c.ver);
+    if (c.data && queryMatches(this.q, c.id, c.data) && (this.visible?.(c.id, c.data) ?? true))
+      this.insert(c.id, this.keyOf(c.id, c.data), c.ver);
     t.json = c.json;
     t.data = c.data;
     t.ver = c.ver;
@@ -148,11 +153,16 @@ export class CountTarget<S = unknown> {
   constructor(
     readonly key: string,
     readonly q: QuerySpec,
+    readonly visible?: Visible,
   ) {}
 
+  private counts(id: string, data: DocData | undefined): boolean {
+    return data !== undefined && queryMatches(this.q, id, data) && (this.visible?.(id, data) ?? true);
+  }
+
   apply(c: DocChange): boolean {
-    const before = c.old !== undefined && queryMatches(this.q, c.id, c.old);
-    const after = c.data !== undefined && queryMatches(this.q, c.id, c.data);
+    const before = this.counts(c.id, c.old);
+    const after = this.counts(c.id, c.data);
     if (before !== after) {
       this.n += after ? 1 : -1;
       this.changed = true;
