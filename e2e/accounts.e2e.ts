@@ -253,6 +253,11 @@ test("the profile tab changes the avatar and a field; logout; signing in again g
   const imageUrl = String(userDoc(app, uid)?.["imageUrl"]);
   expect(imageUrl).not.toContain("/pictures/avatar/");
 
+  // the top bar stays while the fields scroll under it
+  await page.getByLabel("About Me", { exact: true }).scrollIntoViewIfNeeded();
+  await expect.poll(() => page.locator("main").evaluate((m) => m.scrollTop)).toBeGreaterThan(60);
+  await expect(page.getByRole("button", { name: "Logout" })).toBeInViewport();
+
   // logout: one sign-in page, no home left beneath it, presence "Offline"
   await page.getByRole("button", { name: "Logout" }).click();
   await waitForSignIn(page);

@@ -66,10 +66,10 @@ export function ProfilePage() {
       <Box
         component="header"
         sx={{
-          position: "absolute",
+          // stays at the top while the page scrolls; the negative margin lets the cover start behind it
+          position: "sticky",
           top: 0,
-          left: 0,
-          right: 0,
+          mb: "-60px",
           zIndex: 2,
           height: 60,
           display: "flex",
