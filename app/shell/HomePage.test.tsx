@@ -106,6 +106,21 @@ describe("the sign-in gate of HomePage", () => {
     view.unmount();
   });
 
+  it("lets an account in on a hidden page as Offline", async () => {
+    const uid = await signIn();
+    await seedAccount(uid, { firstName: "Ann", lastName: "Lee", status: "Online" });
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    try {
+      const view = renderHome();
+      await screen.findByTestId("home", {}, { timeout: 5000 });
+      await waitFor(() => expect(userDoc(uid)?.["pushToken"]).toBeTruthy());
+      await waitFor(() => expect(userDoc(uid)?.["status"]).toBe("Offline"));
+      view.unmount();
+    } finally {
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    }
+  });
+
   it("signs out an account whose registration was never finished", async () => {
     const uid = await signIn();
     await srv.server.ctx.store.commit([{ op: "delete", path: `users/${uid}` }]);

@@ -115,7 +115,8 @@ export function HomePage() {
       }
       setGlobalUser(record);
       void PushNotifications.initialize();
-      setStatus("Online");
+      // a page that is hidden by now (the user went elsewhere during the start) is away, not online
+      setStatus(document.visibilityState === "hidden" ? "Offline" : "Online");
       setLoading(false);
     };
     const unsubscribe = auth.onAuthStateChanged((user) => void onUser(user));
