@@ -88,7 +88,8 @@ describe("PhoneNumberField", () => {
   it("reports no number for a country chosen while empty, and nothing for a closed dialog", async () => {
     const { user, holder, seen } = setup();
     await user.click(screen.getByRole("button", { name: "Country dial code +1" }));
-    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Close" }));
+    // By its label: a role query would work out the names of all ~250 country rows, seconds under load.
+    await user.click(within(screen.getByRole("dialog")).getByLabelText("Close"));
     expect(seen).toHaveLength(1);
     await user.click(screen.getByRole("button", { name: "Country dial code +1" }));
     await user.click(within(screen.getByRole("dialog")).getByText("India"));
