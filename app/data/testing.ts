@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { createStoreClient, terminate, type Firestore } from "../../platform/client/store.ts";
+import { createStoreClient, terminate, waitForRequests, type Firestore } from "../../platform/client/store.ts";
 import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
 import { defineRules } from "../../rules/framework.ts";
 import { appRuleSet } from "../../rules/app/appRules.ts";
@@ -31,6 +31,8 @@ export interface ChatTestServer {
   close(): Promise<void>;
 }
 
+const CLOSE_WAIT_MS = 5_000;
+
 export async function startChatTestServer(): Promise<ChatTestServer> {
   const server = await startTestServer();
   server.server.ctx.rules = defineRules(appRuleSet);
@@ -57,6 +59,14 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
     seed: (path, data) => server.server.ctx.store.commit([{ op: "set", path, data }]),
     read: (path) => server.server.ctx.store.get(path),
     async close() {
+      // Background work (push fan-out, tag records) still reading or writing finishes first; a client that
+      // stays busy is closed anyway after a while, and then its requests fail and say so.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all(clients.map((c) => waitForRequests(c))),
+        new Promise((r) => (timer = setTimeout(r, CLOSE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
       await Promise.all(clients.map((c) => terminate(c)));
       await server.close();
     },

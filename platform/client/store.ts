@@ -138,6 +138,18 @@ export function getFirestore(): Firestore {
   return (defaultClient ??= new Firestore());
 }
 
+/**
+ * Resolves once none of the client's requests waits on the server, counting the ones started in reaction
+ * to the answers (so that closing afterwards fails none of them).
+ */
+export async function waitForRequests(db: Firestore): Promise<void> {
+  do {
+    await db._conn.whenIdle();
+    // Lets follow-up reads and writes of the settled requests start.
+    await new Promise((r) => setTimeout(r, 0));
+  } while (db._conn.openRequests > 0);
+}
+
 /** Closes the client's connection; its listeners stop and its unanswered requests fail. */
 export async function terminate(db: Firestore): Promise<void> {
   db._conn.terminate();
@@ -175,12 +187,13 @@ export class CollectionReference extends Query {
 
 export class DocumentReference {
   readonly type = "document";
+  private cachedId: string | undefined;
   constructor(
     readonly firestore: Firestore,
     readonly path: string,
   ) {}
   get id(): string {
-    return this.path.slice(this.path.lastIndexOf("/") + 1);
+    return (this.cachedId ??= this.path.slice(this.path.lastIndexOf("/") + 1));
   }
   get parent(): CollectionReference {
     return new CollectionReference(this.firestore, this.path.slice(0, this.path.lastIndexOf("/")));
@@ -328,21 +341,29 @@ interface ViewDoc {
   pending: boolean;
 }
 
+type Change = {
+  type: DocumentChange["type"];
+  doc: ViewDoc;
+  oldIndex: number;
+  newIndex: number;
+  /** The snapshot `docs` shows for it (the last one shown, for a removal), when the view keeps them. */
+  snap?: QueryDocumentSnapshot;
+};
+
 export class QuerySnapshot {
   private cached: QueryDocumentSnapshot[] | undefined;
+  private made: Map<ViewDoc, QueryDocumentSnapshot> | undefined;
   readonly metadata: SnapshotMetadata;
   constructor(
     readonly query: Query,
     private readonly list: ViewDoc[],
-    private readonly changes: Array<{
-      type: DocumentChange["type"];
-      doc: ViewDoc;
-      oldIndex: number;
-      newIndex: number;
-    }>,
+    private readonly changes: Change[],
     fromCache: boolean,
+    /** Live views keep these in step with `list`, so that neither needs a pass over the whole result. */
+    kept?: { snaps: QueryDocumentSnapshot[]; hasPending: boolean },
   ) {
-    let pending: boolean | undefined;
+    this.cached = kept?.snaps;
+    let pending = kept?.hasPending;
     this.metadata = {
       fromCache,
       get hasPendingWrites() {
@@ -351,14 +372,10 @@ export class QuerySnapshot {
     };
   }
   private snap(d: ViewDoc): QueryDocumentSnapshot {
-    return new QueryDocumentSnapshot(
-      new DocumentReference(this.query.firestore, `${this.query._spec.path}/${d.id}`),
-      d.data,
-      {
-        hasPendingWrites: d.pending,
-        fromCache: this.metadata.fromCache,
-      },
-    );
+    this.made ??= new Map();
+    let s = this.made.get(d);
+    if (!s) this.made.set(d, (s = docSnapshot(this.query, d, this.metadata.fromCache)));
+    return s;
   }
   get docs(): QueryDocumentSnapshot[] {
     return (this.cached ??= this.list.map((d) => this.snap(d))).slice();
@@ -373,15 +390,21 @@ export class QuerySnapshot {
     this.docs.forEach((d) => callback(d));
   }
   docChanges(): DocumentChange[] {
-    const docs = this.docs;
-    const byId = new Map(docs.map((d) => [d.id, d]));
+    // The same snapshot objects as in `docs`.
     return this.changes.map((c) => ({
       type: c.type,
       oldIndex: c.oldIndex,
       newIndex: c.newIndex,
-      doc: byId.get(c.doc.id) ?? this.snap(c.doc),
+      doc: c.snap ?? this.snap(c.doc),
     }));
   }
+}
+
+function docSnapshot(q: Query, d: ViewDoc, fromCache: boolean): QueryDocumentSnapshot {
+  return new QueryDocumentSnapshot(new DocumentReference(q.firestore, `${q._spec.path}/${d.id}`), d.data, {
+    hasPendingWrites: d.pending,
+    fromCache,
+  });
 }
 
 export interface AggregateQuerySnapshot {
@@ -475,38 +498,60 @@ function place(spec: QuerySpec, list: ViewDoc[], d: ViewDoc): number {
   return lo;
 }
 
-type Change = { type: DocumentChange["type"]; doc: ViewDoc; oldIndex: number; newIndex: number };
+/** A sorted list of documents; a view's result also keeps its snapshots, at the same places. */
+interface Sorted {
+  list: ViewDoc[];
+  snaps?: QueryDocumentSnapshot[];
+  /** Makes the snapshot of a document entering `snaps`. */
+  snap?: (d: ViewDoc) => QueryDocumentSnapshot;
+  /** How many listed documents have pending writes. */
+  pending: number;
+}
 
 /** Applies one document's new state to a sorted list, recording the change with positions. */
 function applyTo(
   spec: QuerySpec,
-  list: ViewDoc[],
+  to: Sorted,
   old: ViewDoc | undefined,
   next: ViewDoc | undefined,
   changes: Change[],
   includeMetadata: boolean,
 ): void {
   if (!old && !next) return;
+  const { list, snaps } = to;
+  if (old?.pending) to.pending--;
+  if (next?.pending) to.pending++;
   const oldIndex = old ? place(spec, list, old) : -1;
   if (old && next && sameData(old.data, next.data)) {
     if (old.pending === next.pending) return;
     // Only the pending state changed: the place is the same.
     list[oldIndex] = next;
-    if (includeMetadata) changes.push({ type: "modified", doc: next, oldIndex, newIndex: oldIndex });
+    const snap = snaps && (snaps[oldIndex] = to.snap!(next));
+    if (includeMetadata) changes.push({ type: "modified", doc: next, oldIndex, newIndex: oldIndex, snap });
     return;
   }
-  if (old) list.splice(oldIndex, 1);
-  if (!next) return void changes.push({ type: "removed", doc: old!, oldIndex, newIndex: -1 });
+  let oldSnap: QueryDocumentSnapshot | undefined;
+  if (old) {
+    list.splice(oldIndex, 1);
+    oldSnap = snaps?.splice(oldIndex, 1)[0];
+  }
+  if (!next) return void changes.push({ type: "removed", doc: old!, oldIndex, newIndex: -1, snap: oldSnap });
   const newIndex = place(spec, list, next);
   list.splice(newIndex, 0, next);
-  changes.push({ type: old ? "modified" : "added", doc: next, oldIndex, newIndex });
+  const snap = to.snap?.(next);
+  if (snaps) snaps.splice(newIndex, 0, snap!);
+  changes.push({ type: old ? "modified" : "added", doc: next, oldIndex, newIndex, snap });
 }
 
 class QueryView implements View {
   private readonly server = new Map<string, DocData>();
   private list: ViewDoc[] = [];
+  /** The snapshots of `list`'s documents, at the same places, as of `snapsFromCache`. */
+  private snaps: QueryDocumentSnapshot[] = [];
+  private snapsFromCache = false;
+  private pendingCount = 0;
   private byId = new Map<string, ViewDoc>();
-  private readonly candidates: ViewDoc[] = [];
+  private readonly candidates: Sorted = { list: [], pending: 0 };
   private readonly candidateById = new Map<string, ViewDoc>();
   private readonly touched = new Set<string>();
   private started = false;
@@ -569,7 +614,19 @@ class QueryView implements View {
 
   flush(): void {
     if (!this.started) return;
-    const working = this.list.slice();
+    const fromCache = this.fromCache;
+    if (this.snapsFromCache !== fromCache) {
+      // Every document's metadata changes with the view's.
+      this.snaps = this.list.map((d) => docSnapshot(this.q, d, fromCache));
+      this.snapsFromCache = fromCache;
+    }
+    // Copies (of references only): the snapshots already handed out keep theirs.
+    const working: Sorted = {
+      list: this.list.slice(),
+      snaps: this.snaps.slice(),
+      snap: (d) => docSnapshot(this.q, d, fromCache),
+      pending: this.pendingCount,
+    };
     const changes: Change[] = [];
     const touched = [...this.touched];
     this.touched.clear();
@@ -593,7 +650,7 @@ class QueryView implements View {
         if (d) this.candidateById.set(id, d);
         else this.candidateById.delete(id);
       }
-      const visible = this.candidates.slice(0, this.spec.limit);
+      const visible = this.candidates.list.slice(0, this.spec.limit);
       const next = new Map(visible.map((d) => [d.id, d]));
       for (const d of this.list)
         if (!next.has(d.id)) applyTo(this.spec, working, d, undefined, changes, meta);
@@ -603,7 +660,9 @@ class QueryView implements View {
       }
       this.byId = next;
     }
-    this.list = working;
+    this.list = working.list;
+    this.snaps = working.snaps!;
+    this.pendingCount = working.pending;
     const metaChanged = meta && this.lastFromCache !== this.fromCache;
     if (this.emitted && changes.length === 0 && !metaChanged) {
       if (!meta) this.lastFromCache = this.fromCache;
@@ -611,7 +670,12 @@ class QueryView implements View {
     }
     this.emitted = true;
     this.lastFromCache = this.fromCache;
-    this.observer.next?.(new QuerySnapshot(this.q, working, changes, this.fromCache));
+    this.observer.next?.(
+      new QuerySnapshot(this.q, working.list, changes, fromCache, {
+        snaps: working.snaps!,
+        hasPending: working.pending > 0,
+      }),
+    );
   }
 
   close(): void {

@@ -49,6 +49,7 @@ export class Connection {
   private ws: WebSocket | undefined;
   private state: "idle" | "connecting" | "ready" | "closed" = "idle";
   private readonly requests = new Map<number, Request>();
+  private idleWaiters: Array<() => void> = [];
   private readonly listeners = new Map<number, ListenHandler>();
   private nextId = 1;
   private commitSeq = 0;
@@ -166,7 +167,8 @@ export class Connection {
         if (!req) return;
         this.requests.delete(m.r);
         req.settled?.();
-        return req.resolve(m);
+        req.resolve(m);
+        return this.checkIdle();
       }
       case "err": {
         const err = new StoreError(ERROR_CODES.includes(m.code) ? m.code : "internal", m.message);
@@ -174,7 +176,8 @@ export class Connection {
           const req = this.requests.get(m.r);
           this.requests.delete(m.r);
           req?.settled?.();
-          return req?.reject(err);
+          req?.reject(err);
+          return this.checkIdle();
         }
         if (m.l !== undefined) {
           const l = this.listeners.get(m.l);
@@ -216,6 +219,24 @@ export class Connection {
       }
       this.send({ ...req.message, r });
     }
+    this.checkIdle();
+  }
+
+  get openRequests(): number {
+    return this.requests.size;
+  }
+
+  /** Resolves once no request waits on an answer (at once when none does). */
+  whenIdle(): Promise<void> {
+    if (this.requests.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private checkIdle(): void {
+    if (this.requests.size > 0 || this.idleWaiters.length === 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of waiters) w();
   }
 
   private outgoing: string[] = [];
@@ -289,5 +310,6 @@ export class Connection {
     }
     this.requests.clear();
     this.listeners.clear();
+    this.checkIdle();
   }
 }
