@@ -261,6 +261,8 @@ describe("push", () => {
     ws.send(
       JSON.stringify({ type: "auth", token: await second.session.getToken(), deviceToken: secondToken }),
     );
+    // The first sign-in's answer, however long a loaded machine takes; then time for a wrong second one.
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 200));
     const aToken = (await a.session.getToken())!;
     expect((await post(server, request("userA", "roomAB", secondToken), aToken)).status).toBe(200);
