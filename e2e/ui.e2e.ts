@@ -149,7 +149,7 @@ test("exit asks first, then leaves the app for a page that can be closed", async
   await expect(log(page)).toHaveText("exit answer: cancel");
   await page.getByRole("button", { name: "Exit" }).click();
   await page.getByRole("button", { name: "OK" }).click();
-  await expect(page.getByText("Quelvo is closed. You can close this tab.")).toBeVisible();
+  await expect(page.getByText("Tamblo Chat is closed. You can close this tab.")).toBeVisible();
   expect(page.url()).toMatch(/^blob:/);
 });
 

@@ -154,10 +154,10 @@ export class GlobalUtil {
    */
   static leaveApp(): void {
     const page =
-      "<!doctype html><html lang='en'><head><meta charset='utf-8'><title>Quelvo</title>" +
+      "<!doctype html><html lang='en'><head><meta charset='utf-8'><title>Tamblo Chat</title>" +
       "<meta name='viewport' content='width=device-width, initial-scale=1'></head>" +
       "<body style='font-family:sans-serif;display:flex;align-items:center;justify-content:center;" +
-      "min-height:90vh;margin:0;color:#191919'><p>Quelvo is closed. You can close this tab.</p></body></html>";
+      "min-height:90vh;margin:0;color:#191919'><p>Tamblo Chat is closed. You can close this tab.</p></body></html>";
     const url = URL.createObjectURL(new Blob([page], { type: "text/html" }));
     window.location.replace(url);
   }
