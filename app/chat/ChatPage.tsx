@@ -24,7 +24,7 @@ import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { showSnackBar } from "../shell/snackbar.tsx";
 import { Chat } from "./view/Chat.tsx";
-import { baseName, preparePicture, uploadAttachment } from "./attachments.ts";
+import { attachmentFailureText, baseName, preparePicture, uploadAttachment } from "./attachments.ts";
 import { ChooseSourceSheet, type AttachmentSource } from "./ChooseSourceSheet.tsx";
 import { GifPicker } from "./GifPicker.tsx";
 import { GroupDetails } from "./GroupDetails.tsx";
@@ -108,7 +108,7 @@ export function ChatPage({ room }: { room: Room }) {
     } catch (e) {
       console.log("exception " + String(e));
       if (alive.current)
-        showSnackBar("The picture could not be sent.", { backgroundColor: btnDarkBlueLighter });
+        showSnackBar(attachmentFailureText("picture", e), { backgroundColor: btnDarkBlueLighter });
     } finally {
       _setAttachmentUploading(false);
     }
@@ -128,7 +128,7 @@ export function ChatPage({ room }: { room: Room }) {
     } catch (e) {
       console.log("exception " + String(e));
       if (alive.current)
-        showSnackBar("The video could not be sent.", { backgroundColor: btnDarkBlueLighter });
+        showSnackBar(attachmentFailureText("video", e), { backgroundColor: btnDarkBlueLighter });
     } finally {
       _setAttachmentUploading(false);
     }
