@@ -28,7 +28,7 @@ import { attachmentFailureText, baseName, preparePicture, uploadAttachment } fro
 import { ChooseSourceSheet, type AttachmentSource } from "./ChooseSourceSheet.tsx";
 import { GifPicker } from "./GifPicker.tsx";
 import { GroupDetails } from "./GroupDetails.tsx";
-import { gifPicture } from "./logic.ts";
+import { gifPicture, isWebAddress } from "./logic.ts";
 import { pushOtherPage } from "./otherPages.tsx";
 import { localId, withFailed, type FailedSend, type Partial } from "./outbox.ts";
 import { invitationText } from "./settings.ts";
@@ -158,7 +158,7 @@ export function ChatPage({ room }: { room: Room }) {
   const _handleMessageTap = (message: Message) => {
     if (!(message instanceof FileMessage)) return;
     // the browser downloads or shows the file itself, with its own application
-    if (message.uri.startsWith("http")) openUrl(message.uri);
+    if (isWebAddress(message.uri)) openUrl(message.uri);
   };
 
   const onAvatarTap = (userId: string) => void pushOtherPage("AccountsPage", { userId });

@@ -18,6 +18,7 @@ import {
 } from "../../platform/client/relays.ts";
 import { btnDarkBlue, colorGray, textFieldBg } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";
+import { isWebAddress } from "./logic.ts";
 
 export const GIF_TABS: readonly { kind: GifKind; label: string }[] = [
   { kind: "gifs", label: "GIFs" },
@@ -44,7 +45,7 @@ export function gifErrorText(e: unknown): string {
 
 function thumbOf(g: GifObject): string | null {
   const r = g.images?.["fixed_width_small"] ?? g.images?.["preview_gif"] ?? g.images?.["fixed_width"];
-  return typeof r?.url === "string" && /^https?:\/\//i.test(r.url) ? r.url : null;
+  return isWebAddress(r?.url) ? r.url : null;
 }
 
 /**

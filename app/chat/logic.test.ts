@@ -148,6 +148,8 @@ describe("gallery", () => {
         d({ type: "image", uri: "http://h/no-author" }),
         d({ type: "image", authorId: 7, uri: "http://h/bad-author" }),
         d({ type: "image", authorId: "ann" }),
+        d({ type: "image", authorId: "ann", uri: "javascript:alert(1)" }),
+        d({ type: "image", authorId: "ann", uri: "file:///etc/passwd" }),
         d({ type: "image", authorId: "gone", uri: "http://h/unreadable-sender" }),
         d({ type: "text", authorId: "ann", text: "not a picture" }),
         d({ type: "image", authorId: "bob", uri: "http://h/2" }),
@@ -191,6 +193,7 @@ describe("attachments", () => {
       size: 1234,
     });
     expect(gifPicture({ images: {} })).toBeNull();
+    expect(gifPicture({ images: { preview_gif: { ...r, url: "javascript:alert(1)" } } })).toBeNull();
     expect(gifPicture({ images: { preview_gif: { ...r, size: "big" } } })).toBeNull();
     expect(gifPicture({ images: { preview_gif: { ...r, width: "" } } })).toBeNull();
   });

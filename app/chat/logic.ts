@@ -86,14 +86,19 @@ export function withTag(tags: readonly string[], tag: string): string[] {
   return [...tags, tag];
 }
 
+/** Whether an address from a message is a web address (the only kind the pages load or send). */
+export function isWebAddress(uri: unknown): uri is string {
+  return typeof uri === "string" && /^https?:\/\/\S/i.test(uri);
+}
+
 /** One message document as the gallery reads it. */
 export interface GalleryDoc {
   data(): Record<string, unknown> | undefined;
 }
 
 /**
- * The gallery's entries, in document order. A picture without a text author or address, or whose sender
- * can't be read, is left out instead of holding back the others.
+ * The gallery's entries, in document order. A picture without a text author or a web address, or whose
+ * sender can't be read, is left out instead of holding back the others.
  */
 export async function galleryEntries(
   docs: readonly GalleryDoc[],
@@ -104,7 +109,7 @@ export async function galleryEntries(
       const data = d.data() ?? {};
       const authorId = data["authorId"];
       const uri = data["uri"];
-      if (data["type"] !== "image" || typeof authorId !== "string" || typeof uri !== "string" || uri === "") {
+      if (data["type"] !== "image" || typeof authorId !== "string" || !isWebAddress(uri)) {
         return null;
       }
       try {
@@ -124,7 +129,7 @@ export function gifPicture(gif: {
   images?: Record<string, { url?: unknown; width?: unknown; height?: unknown; size?: unknown } | undefined>;
 }): { height: number; width: number; size: number; url: string } | null {
   const r = gif.images?.["preview_gif"];
-  if (!r || typeof r.url !== "string" || r.url === "") return null;
+  if (!r || !isWebAddress(r.url)) return null;
   const num = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? Number(v) : NaN);
   const height = num(r.height);
   const width = num(r.width);
