@@ -19,7 +19,14 @@ import { idKey, valueIdKey } from "./keys.ts";
  * values, `key` the order-preserving key of (ordered value, id). A query is then one range scan of the
  * primary key. A shape is created and filled the first time a query needs it and kept up to date by every
  * write from then on (also across restarts).
+ *
+ * commits: the ids of applied commits, so that a resent commit applies once. Writers' ids are random, so
+ * each claim would dirty a page of its own in every group; claims are appended to `fresh_commits` instead
+ * (known in memory too) and folded into `commits` in bulk, where many share a page.
  */
+
+/** Fresh claims folded into `commits` at once. */
+const FOLD_AT = 4096;
 
 export interface StoredDoc {
   rid: number;
@@ -122,6 +129,7 @@ export class StoreDb {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS commits (cid TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS fresh_commits (seq INTEGER PRIMARY KEY, cid TEXT NOT NULL, at INTEGER NOT NULL);
     `);
     this.s = {
       getDoc: this.db.prepare<[string, Buffer], StoredDoc>(
@@ -145,15 +153,23 @@ export class StoreDb {
       getMeta: this.db.prepare<[string], { v: unknown }>("SELECT v FROM meta WHERE k = ?"),
       setMeta: this.db.prepare<[string, unknown]>("INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)"),
       maxVer: this.db.prepare<[], { v: number | null }>("SELECT max(ver) AS v FROM docs"),
-      claimCommit: this.db.prepare<[string, number]>("INSERT OR IGNORE INTO commits (cid, at) VALUES (?, ?)"),
-      unclaimCommit: this.db.prepare<[string]>("DELETE FROM commits WHERE cid = ?"),
+      hasCommit: this.db.prepare<[string], { cid: string }>("SELECT cid FROM commits WHERE cid = ?"),
+      claimFresh: this.db.prepare<[string, number]>("INSERT INTO fresh_commits (cid, at) VALUES (?, ?)"),
+      unclaimFresh: this.db.prepare<[number]>("DELETE FROM fresh_commits WHERE seq = ?"),
+      allFresh: this.db.prepare<[], { seq: number; cid: string }>("SELECT seq, cid FROM fresh_commits"),
+      foldFresh: this.db.prepare(
+        "INSERT OR IGNORE INTO commits (cid, at) SELECT cid, at FROM fresh_commits ORDER BY cid",
+      ),
+      clearFresh: this.db.prepare("DELETE FROM fresh_commits"),
       begin: this.db.prepare("BEGIN IMMEDIATE"),
       commit: this.db.prepare("COMMIT"),
       savepoint: this.db.prepare("SAVEPOINT c"),
       release: this.db.prepare("RELEASE c"),
       rollbackTo: this.db.prepare("ROLLBACK TO c"),
       pruneCommits: this.db.prepare<[number]>("DELETE FROM commits WHERE at < ?"),
+      rollback: this.db.prepare("ROLLBACK"),
     };
+    this.loadFresh();
     for (const row of this.db
       .prepare<[], { id: number; spec: string }>("SELECT id, spec FROM shapes")
       .all()) {
@@ -223,17 +239,47 @@ export class StoreDb {
     return this.s.maxVer.get()?.v ?? 0;
   }
 
-  /** Records a commit id; false when it was recorded already. */
-  claimCommit(cid: string): boolean {
-    return this.s.claimCommit.run(cid, Date.now()).changes === 1;
+  /** Fresh claims by commit id, with their row in `fresh_commits`. */
+  private fresh = new Map<string, number>();
+
+  private loadFresh(): void {
+    this.fresh = new Map(this.s.allFresh.all().map((r) => [r.cid, r.seq]));
   }
 
+  /** Moves the fresh claims into `commits`, in one transaction of its own. */
+  private foldCommits(): void {
+    if (this.fresh.size === 0) return;
+    this.db.transaction(() => {
+      this.s.foldFresh.run();
+      this.s.clearFresh.run();
+    })();
+    this.fresh.clear();
+  }
+
+  /** Records a commit id; false when it was recorded already. */
+  claimCommit(cid: string): boolean {
+    if (this.fresh.has(cid) || this.s.hasCommit.get(cid)) return false;
+    this.fresh.set(cid, Number(this.s.claimFresh.run(cid, Date.now()).lastInsertRowid));
+    return true;
+  }
+
+  /** Forgets a commit id claimed in the current transaction. */
   unclaimCommit(cid: string): void {
-    this.s.unclaimCommit.run(cid);
+    const seq = this.fresh.get(cid);
+    if (seq === undefined) return;
+    this.s.unclaimFresh.run(seq);
+    this.fresh.delete(cid);
   }
 
   begin(): void {
+    if (this.fresh.size >= FOLD_AT) this.foldCommits();
     this.s.begin.run();
+  }
+
+  /** Undoes the open transaction, with the claims made in it. */
+  rollback(): void {
+    if (this.db.inTransaction) this.s.rollback.run();
+    this.loadFresh();
   }
 
   commit(): void {
@@ -254,6 +300,7 @@ export class StoreDb {
   }
 
   pruneCommits(olderThan: number): void {
+    this.foldCommits();
     this.s.pruneCommits.run(olderThan);
   }
 

@@ -351,7 +351,6 @@ export class StoreEngine {
     this.queue = [];
     if (group.length === 0 || this.closed) return;
     const results: Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> = [];
-    const db = this.db.db;
     try {
       this.db.begin();
       for (const req of group) {
@@ -379,7 +378,7 @@ export class StoreEngine {
       this.db.setMeta("seq", this.seq);
       this.db.commit();
     } catch (e) {
-      if (db.inTransaction) db.exec("ROLLBACK");
+      this.db.rollback();
       const err = new StoreError(
         "unavailable",
         `The store could not save the write: ${(e as Error).message}`,
