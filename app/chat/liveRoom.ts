@@ -13,22 +13,21 @@ export const GROUP_DELETED = "This group has been deleted.";
  */
 export function useLiveRoom(initial: Room | null, roomId: string): { room: Room | null; deleted: boolean } {
   const [room, setRoom] = useState<Room | null>(initial);
-  const [deleted, setDeleted] = useState(false);
+  const [deletedId, setDeletedId] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
-    setDeleted(false);
     const sub = ChatCore.instance.room(roomId).subscribe({
       next: (r) => {
         if (!alive) return;
         setRoom(r);
-        setDeleted(false);
+        setDeletedId(null);
       },
       error: (e) => {
         console.log("exception " + String(e));
         // the stream ends on an error: tell a removed room from a passing failure
         void getDoc(doc(appEnv().db, "rooms", roomId))
           .then((snap) => {
-            if (alive && !snap.exists()) setDeleted(true);
+            if (alive && !snap.exists()) setDeletedId(roomId);
           })
           .catch(() => {});
       },
@@ -38,5 +37,6 @@ export function useLiveRoom(initial: Room | null, roomId: string): { room: Room 
       sub.unsubscribe();
     };
   }, [roomId]);
-  return { room, deleted };
+  // what is known of another room than the one asked for now is not shown
+  return { room: room?.id === roomId ? room : initial, deleted: deletedId === roomId };
 }
