@@ -1,8 +1,11 @@
 /// <reference types="vite/client" />
-import { lazy, Suspense, type ComponentType } from "react";
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { Navigator, type PushOptions } from "../../platform/client/navigator.tsx";
+import { colorGray } from "../shell/colors.ts";
+import { kanit } from "../shell/fonts.ts";
+import { PageAppBar } from "./PageAppBar.tsx";
 
 type Loader = () => Promise<unknown>;
 
@@ -22,10 +25,16 @@ function pageOf(name: OtherPageName): ComponentType<Record<string, unknown>> | n
   let page = cache.get(name);
   if (!page) {
     page = lazy(async () => {
-      const mod = (await loader()) as Record<string, ComponentType<Record<string, unknown>>>;
-      const component = mod[name] ?? mod["default"];
-      if (!component) throw new Error(`The module of ${name} exports no ${name}`);
-      return { default: component };
+      try {
+        const mod = (await loader()) as Record<string, ComponentType<Record<string, unknown>>>;
+        const component = mod[name] ?? mod["default"];
+        if (!component) throw new Error(`The module of ${name} exports no ${name}`);
+        return { default: component };
+      } catch (e) {
+        // the next push loads it again (a lost connection, a new build)
+        cache.delete(name);
+        throw e;
+      }
     });
     cache.set(name, page);
   }
@@ -49,15 +58,53 @@ export function pushOtherPage(
     return Promise.resolve(undefined);
   }
   return Navigator.push(
-    <Suspense
-      fallback={
-        <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
-          <CircularProgress size={28} />
-        </Box>
-      }
-    >
+    <OtherPageFrame>
       <Page {...props} />
-    </Suspense>,
+    </OtherPageFrame>,
     options,
+  );
+}
+
+function CouldNotOpen() {
+  return (
+    <Box sx={{ height: "100%", fontFamily: kanit }}>
+      <PageAppBar title="" />
+      <Box role="alert" sx={{ pt: 6, px: 4, textAlign: "center", color: colorGray }}>
+        This page could not be opened.
+      </Box>
+    </Box>
+  );
+}
+
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.log("exception " + String(error));
+  }
+
+  override render() {
+    return this.state.failed ? <CouldNotOpen /> : this.props.children;
+  }
+}
+
+/** Another area's page while it loads, and in its place, with a way back, when it fails to load or draw. */
+export function OtherPageFrame({ children }: { children: ReactNode }) {
+  return (
+    <PageBoundary>
+      <Suspense
+        fallback={
+          <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
+            <CircularProgress size={28} />
+          </Box>
+        }
+      >
+        {children}
+      </Suspense>
+    </PageBoundary>
   );
 }
