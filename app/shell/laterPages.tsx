@@ -7,7 +7,7 @@ type Loader = () => Promise<unknown>;
  * Pages that other areas of the app provide, found by file name wherever they sit under app/. A page whose
  * module is not there (yet) is reported as missing instead of breaking the build or the home.
  */
-const modules: Record<string, Record<string, Loader>> = {
+const modules = {
   RoomsPage: import.meta.glob("../**/RoomsPage.tsx"),
   FeedPage: import.meta.glob("../**/FeedPage.tsx"),
   MessengerPage: import.meta.glob("../**/MessengerPage.tsx"),
@@ -15,7 +15,9 @@ const modules: Record<string, Record<string, Loader>> = {
   UsersPage: import.meta.glob("../**/UsersPage.tsx"),
   ContactUs: import.meta.glob("../**/ContactUs.tsx"),
   DesktopSingleFeedScreen: import.meta.glob("../**/DesktopSingleFeedScreen.tsx"),
-};
+  AccountsPage: import.meta.glob("../**/AccountsPage.tsx"),
+  SearchResourceTags: import.meta.glob("../**/SearchResourceTags.tsx"),
+} satisfies Record<string, Record<string, Loader>>;
 
 export type LaterPageName = keyof typeof modules;
 
@@ -29,10 +31,16 @@ export function laterPage<P extends object = object>(name: LaterPageName): Compo
       name,
       loader
         ? lazy(async () => {
-            const mod = (await loader()) as Record<string, ComponentType<Record<string, unknown>>>;
-            const component = mod[name] ?? mod["default"];
-            if (!component) throw new Error(`The module of ${name} exports no ${name}`);
-            return { default: component };
+            try {
+              const mod = (await loader()) as Record<string, ComponentType<Record<string, unknown>>>;
+              const component = mod[name] ?? mod["default"];
+              if (!component) throw new Error(`The module of ${name} exports no ${name}`);
+              return { default: component };
+            } catch (e) {
+              // the next use loads it again (a lost connection, a new build)
+              cache.delete(name);
+              throw e;
+            }
           })
         : null,
     );
@@ -41,7 +49,10 @@ export function laterPage<P extends object = object>(name: LaterPageName): Compo
 }
 
 /** Keeps a page that fails to load or to draw from taking the whole app down with it. */
-class PageBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+export class PageBoundary extends Component<
+  { fallback: ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {
