@@ -76,6 +76,8 @@ export async function createServer(
     bodyLimit: 2 * 1024 * 1024,
     // A request (an upload included) must arrive whole within this time, so a stalled client can't hold a socket.
     requestTimeout: 5 * 60 * 1000,
+    // Closing ends open connections too (an upload refused midway keeps its socket otherwise).
+    forceCloseConnections: true,
     trustProxy: false,
     logController: new LogController({ disableRequestLogging: true }),
   });
