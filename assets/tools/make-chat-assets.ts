@@ -8,28 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../../e2e/chromium.ts";
+import { fill, moving as movingWith, still, stroke, transform, type Vec } from "./lottie.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-type Vec = number[];
-const hex = (c: string): Vec => [0, 2, 4].map((i) => parseInt(c.slice(1 + i, 3 + i), 16) / 255).concat(1);
-const still = (k: unknown) => ({ a: 0, k });
 const ease = { i: { x: [0.45], y: [1] }, o: { x: [0.55], y: [0] } };
-const moving = (frames: Array<[number, Vec]>) => ({
-  a: 1,
-  k: frames.map(([t, s], n) => (n < frames.length - 1 ? { t, s, ...ease } : { t, s })),
-});
-const tr = (extra: Record<string, unknown> = {}) => ({
-  ty: "tr",
-  p: still([0, 0]),
-  a: still([0, 0]),
-  s: still([100, 100]),
-  r: still(0),
-  o: still(100),
-  ...extra,
-});
-const fill = (c: string) => ({ ty: "fl", c: still(hex(c)), o: still(100), r: 1 });
-const stroke = (c: string, w: number) => ({ ty: "st", c: still(hex(c)), o: still(100), w: still(w), lc: 2, lj: 2 });
+const moving = (frames: Array<[number, Vec]>) => movingWith(ease, frames);
 const rect = (w: number, h: number, x: number, y: number, r: number) => ({
   ty: "rc",
   d: 1,
@@ -38,7 +22,7 @@ const rect = (w: number, h: number, x: number, y: number, r: number) => ({
   r: still(r),
 });
 const ellipse = (w: number, h: number, x: number, y: number) => ({ ty: "el", d: 1, s: still([w, h]), p: still([x, y]) });
-const group = (items: unknown[]) => ({ ty: "gr", it: [...items, tr()] });
+const group = (items: unknown[]) => ({ ty: "gr", it: [...items, transform()] });
 
 const layer = (ind: number, name: string, shapes: unknown[], ks: Record<string, unknown>, op: number) => ({
   ddd: 0,

@@ -5,33 +5,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { fill, moving as movingWith, still, stroke, transform, type Vec } from "./lottie.ts";
 
-type Vec = number[];
-const hex = (c: string): Vec => [0, 2, 4].map((i) => parseInt(c.slice(1 + i, 3 + i), 16) / 255).concat(1);
-const still = (k: unknown) => ({ a: 0, k });
 const ease = { i: { x: [0.4], y: [1] }, o: { x: [0.6], y: [0] } };
-const moving = (frames: Array<[number, Vec]>) => ({
-  a: 1,
-  k: frames.map(([t, s], n) => (n < frames.length - 1 ? { t, s, ...ease } : { t, s })),
-});
-const transform = (extra: Record<string, unknown> = {}) => ({
-  ty: "tr",
-  p: still([0, 0]),
-  a: still([0, 0]),
-  s: still([100, 100]),
-  r: still(0),
-  o: still(100),
-  ...extra,
-});
-const fill = (color: string) => ({ ty: "fl", c: still(hex(color)), o: still(100), r: 1 });
-const stroke = (color: string, width: number) => ({
-  ty: "st",
-  c: still(hex(color)),
-  o: still(100),
-  w: still(width),
-  lc: 2,
-  lj: 2,
-});
+const moving = (frames: Array<[number, Vec]>) => movingWith(ease, frames);
 
 const heart = {
   ty: "sh",
