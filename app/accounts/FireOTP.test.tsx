@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { startAppTestServer } from "./testSupport.ts";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TestServer } from "../../platform/server/testing.ts";
+import { appTestServerForFile } from "./testSupport.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { MessageHost } from "../shell/snackbar.tsx";
@@ -17,16 +16,7 @@ vi.mock("./LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550100";
 const CODE = "123456";
-let srv: TestServer;
-
-beforeAll(async () => {
-  srv = await startAppTestServer({ [NUMBER]: CODE });
-});
-
-afterAll(async () => {
-  await getAuth().signOut();
-  await srv.close();
-});
+const srv = appTestServerForFile({ [NUMBER]: CODE });
 
 beforeEach(async () => {
   await getAuth().signOut();
@@ -103,7 +93,7 @@ describe("FireOTP", () => {
     await first.click(verify());
     await screen.findByText(/Just one last step/, {}, { timeout: 5000 });
     const uid = getAuth().currentUser!.uid;
-    await srv.server.ctx.store.commit([
+    await srv().server.ctx.store.commit([
       {
         op: "set",
         path: `users/${uid}`,

@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { afterAll, beforeAll } from "vitest";
 import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
 import { configurePlatform } from "../../platform/client/endpoint.ts";
 import { getAuth, PhoneAuthProvider } from "../../platform/client/auth.ts";
@@ -23,6 +24,22 @@ export async function startAppTestServer(numbers: Record<string, string>): Promi
   configurePlatform({ url: srv.url, WebSocket: TestWebSocket });
   await getAuth().authStateReady();
   return srv;
+}
+
+/**
+ * Runs the app test server for the tests of one file, and signs the client out and stops the server after
+ * them; answers the running server.
+ */
+export function appTestServerForFile(numbers: Record<string, string>): () => TestServer {
+  let srv: TestServer | undefined;
+  beforeAll(async () => {
+    srv = await startAppTestServer(numbers);
+  });
+  afterAll(async () => {
+    await getAuth().signOut();
+    await srv?.close();
+  });
+  return () => srv!;
 }
 
 /** Signs the app's client in with a test number, as the code page does; answers the user id. */

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { signInWith, startAppTestServer } from "../accounts/testSupport.ts";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TestServer } from "../../platform/server/testing.ts";
+import { signInWith, appTestServerForFile } from "../accounts/testSupport.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
@@ -34,27 +33,18 @@ vi.mock("../accounts/LottieAnimation.tsx", () => ({ LottieAnimation: () => null 
 
 const NUMBER = "+1 5555550100";
 const CODE = "123456";
-let srv: TestServer;
-
-beforeAll(async () => {
-  srv = await startAppTestServer({ [NUMBER]: CODE });
-});
-
-afterAll(async () => {
-  await getAuth().signOut();
-  await srv.close();
-});
+const srv = appTestServerForFile({ [NUMBER]: CODE });
 
 const signIn = () => signInWith(NUMBER, CODE);
 
 const userDoc = (uid: string) =>
-  srv.server.ctx.store.get(`users/${uid}`) as Record<string, unknown> | undefined;
+  srv().server.ctx.store.get(`users/${uid}`) as Record<string, unknown> | undefined;
 
 async function seedAccount(
   uid: string,
   fields: Record<string, unknown> = { firstName: "Ann", lastName: "Lee" },
 ) {
-  await srv.server.ctx.store.commit([
+  await srv().server.ctx.store.commit([
     { op: "set", path: `users/${uid}`, data: { status: "Offline", ...fields } },
   ]);
 }
@@ -123,7 +113,7 @@ describe("the sign-in gate of HomePage", () => {
 
   it("signs out an account whose registration was never finished", async () => {
     const uid = await signIn();
-    await srv.server.ctx.store.commit([{ op: "delete", path: `users/${uid}` }]);
+    await srv().server.ctx.store.commit([{ op: "delete", path: `users/${uid}` }]);
     await preferences.setString("QUELVO_LOCATION_COUNTRY", "Norway");
     const view = renderHome();
     await signInPageShown();
