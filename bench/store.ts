@@ -323,22 +323,15 @@ export async function run(): Promise<void> {
     const indexed = await firstResult(store.url, (db) =>
       query(collection(db, "rooms/big/messages"), orderBy("createdAt", "desc"), limit(10)),
     );
-    const fresh = await firstResult(store.url, (db) =>
+    const byAuthor = (authorId: string) => (db: Firestore) =>
       query(
         collection(db, "rooms/big/messages"),
-        where("authorId", "==", "u7"),
+        where("authorId", "==", authorId),
         orderBy("createdAt", "desc"),
         limit(10),
-      ),
-    );
-    const freshAgain = await firstResult(store.url, (db) =>
-      query(
-        collection(db, "rooms/big/messages"),
-        where("authorId", "==", "u8"),
-        orderBy("createdAt", "desc"),
-        limit(10),
-      ),
-    );
+      );
+    const fresh = await firstResult(store.url, byAuthor("u7"));
+    const freshAgain = await firstResult(store.url, byAuthor("u8"));
     console.log(`  ordered by time, index in place            ${ms(indexed).padStart(10)}`);
     console.log(
       `  filtered + ordered, first query of its shape ${ms(fresh).padStart(10)}  (builds the shape's index once)`,
