@@ -138,23 +138,23 @@ export function UserInfo({ user }: { user: HelvorUser }) {
       else snack(error);
       return;
     }
-    const spec = rows[field];
+    const rowSpec = rows[field];
     const changes: Record<string, string> = { [field]: text };
     if (field === "firstName") changes["fullName"] = fullName(text, saved.current.lastName);
     if (field === "lastName") changes["fullName"] = fullName(saved.current.firstName, text);
     updateDoc(doc(getFirestore(), "users", user.id), changes).then(
       () => {
-        snack(spec.success);
+        snack(rowSpec.success);
         saved.current[field] = text;
         if (field === "email") setEmailStored(true);
         flip(field);
       },
-      () => snack(spec.failure),
+      () => snack(rowSpec.failure),
     );
   };
 
   const editable = (field: Field) => {
-    const spec = rows[field];
+    const rowSpec = rows[field];
     const edit = editing[field];
     const value =
       field === "email" && !emailStored && !edit ? (
@@ -164,9 +164,9 @@ export function UserInfo({ user }: { user: HelvorUser }) {
           value={texts[field]}
           onChange={(e) => setTexts((prev) => ({ ...prev, [field]: e.target.value }))}
           readOnly={!edit}
-          multiline={spec.multiline}
-          maxRows={spec.multiline ? 5 : undefined}
-          inputProps={{ "aria-label": spec.label }}
+          multiline={rowSpec.multiline}
+          maxRows={rowSpec.multiline ? 5 : undefined}
+          inputProps={{ "aria-label": rowSpec.label }}
           fullWidth
           sx={{
             fontSize: 14,
@@ -179,11 +179,11 @@ export function UserInfo({ user }: { user: HelvorUser }) {
     return (
       <Row
         key={field}
-        icon={<MdiIcon codePoint={spec.icon} />}
-        label={spec.label}
+        icon={<MdiIcon codePoint={rowSpec.icon} />}
+        label={rowSpec.label}
         action={
           <IconButton
-            aria-label={edit ? `Save ${spec.label}` : `Edit ${spec.label}`}
+            aria-label={edit ? `Save ${rowSpec.label}` : `Edit ${rowSpec.label}`}
             onClick={() => save(field)}
           >
             {edit ? <SaveIcon sx={{ fontSize: 18 }} /> : <EditIcon sx={{ fontSize: 18 }} />}

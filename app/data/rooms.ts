@@ -26,10 +26,10 @@ interface MemberSpec {
 }
 
 /** Reads the members of a room; the streams pass one that reuses the records of an unchanged member list. */
-export type MemberReader = (spec: MemberSpec, env: DataEnv) => Promise<HelvorUser[]>;
+export type MemberReader = (wanted: MemberSpec, env: DataEnv) => Promise<HelvorUser[]>;
 
-const readMembers: MemberReader = (spec, env) =>
-  Promise.all(spec.ids.map((id, i) => fetchUser(id, { role: spec.roles[i] }, env)));
+const readMembers: MemberReader = (wanted, env) =>
+  Promise.all(wanted.ids.map((id, i) => fetchUser(id, { role: wanted.roles[i] }, env)));
 
 function memberSpec(d: JsonMap): MemberSpec {
   const userIds = d["userIds"];
@@ -110,11 +110,11 @@ export class MemberCache {
   private readonly byRoom = new Map<string, { key: string; users: Promise<HelvorUser[]> }>();
 
   reader(roomId: string): MemberReader {
-    return (spec, env) => {
-      const key = JSON.stringify(spec);
+    return (wanted, env) => {
+      const key = JSON.stringify(wanted);
       const hit = this.byRoom.get(roomId);
       if (hit && hit.key === key) return hit.users;
-      const users = readMembers(spec, env);
+      const users = readMembers(wanted, env);
       this.byRoom.set(roomId, { key, users });
       users.catch(() => {
         if (this.byRoom.get(roomId)?.users === users) this.byRoom.delete(roomId);

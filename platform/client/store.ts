@@ -94,7 +94,7 @@ export class Firestore {
   /** @internal */
   _register(view: DocView | QueryView, on: boolean): void {
     const [map, key] =
-      view instanceof DocView ? [this.docViews, view.ref.path] : [this.queryViews, view.spec.path];
+      view instanceof DocView ? [this.docViews, view.ref.path] : [this.queryViews, view.querySpec.path];
     let set = (map as Map<string, Set<typeof view>>).get(key);
     if (on) {
       if (!set) (map as Map<string, Set<typeof view>>).set(key, (set = new Set()));
@@ -164,7 +164,7 @@ export class Query {
   constructor(
     readonly firestore: Firestore,
     /** @internal */
-    readonly _spec: QuerySpec,
+    readonly _querySpec: QuerySpec,
   ) {}
 }
 
@@ -174,7 +174,7 @@ export class CollectionReference extends Query {
     super(firestore, { path, where: [] });
   }
   get path(): string {
-    return this._spec.path;
+    return this._querySpec.path;
   }
   get id(): string {
     return this.path.slice(this.path.lastIndexOf("/") + 1);
@@ -238,7 +238,7 @@ export class QueryConstraint {
   constructor(
     readonly type: "where" | "orderBy" | "limit" | "startAfter",
     /** @internal */
-    readonly _apply: (spec: QuerySpec, cursor: { snap?: DocumentSnapshot }) => void,
+    readonly _apply: (querySpec: QuerySpec, cursor: { snap?: DocumentSnapshot }) => void,
   ) {}
 }
 
@@ -247,48 +247,48 @@ export function where(field: string, op: WhereFilterOp, value: unknown): QueryCo
   if (op !== "==" && op !== "array-contains") throw invalid(`Unsupported filter operator "${String(op)}"`);
   if (value === undefined) throw invalid(`Unsupported field value: undefined (in the filter on "${field}")`);
   const v = toValue(value, false) as Value;
-  return new QueryConstraint("where", (spec) => void spec.where.push({ field, op, value: v }));
+  return new QueryConstraint("where", (querySpec) => void querySpec.where.push({ field, op, value: v }));
 }
 
 export function orderBy(field: string, direction: Direction = "asc"): QueryConstraint {
   fieldPath(field);
   if (direction !== "asc" && direction !== "desc")
     throw invalid(`Invalid ordering direction "${String(direction)}"`);
-  return new QueryConstraint("orderBy", (spec) => {
-    if (spec.orderBy) throw invalid("A query may have only one ordering");
-    spec.orderBy = { field, dir: direction };
+  return new QueryConstraint("orderBy", (querySpec) => {
+    if (querySpec.orderBy) throw invalid("A query may have only one ordering");
+    querySpec.orderBy = { field, dir: direction };
   });
 }
 
 export function limit(n: number): QueryConstraint {
   if (!Number.isInteger(n) || n <= 0)
     throw invalid(`A query limit must be a positive whole number, not ${n}`);
-  return new QueryConstraint("limit", (spec) => void (spec.limit = n));
+  return new QueryConstraint("limit", (querySpec) => void (querySpec.limit = n));
 }
 
 export function startAfter(snapshot: DocumentSnapshot): QueryConstraint {
   if (!(snapshot instanceof DocumentSnapshot)) throw invalid("startAfter() takes a document snapshot");
-  return new QueryConstraint("startAfter", (_spec, cursor) => void (cursor.snap = snapshot));
+  return new QueryConstraint("startAfter", (_querySpec, cursor) => void (cursor.snap = snapshot));
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = { ...base._spec, where: [...base._spec.where] };
+  const querySpec: QuerySpec = { ...base._querySpec, where: [...base._querySpec.where] };
   const cursor: { snap?: DocumentSnapshot } = {};
-  for (const c of constraints) c._apply(spec, cursor);
+  for (const c of constraints) c._apply(querySpec, cursor);
   if (cursor.snap) {
     const snap = cursor.snap;
     if (!snap._data)
       throw invalid(`startAfter() needs an existing document, and "${snap.ref.path}" does not exist`);
-    spec.startAfter = { id: snap.id };
-    if (spec.orderBy) {
-      const v = getField(snap._data, spec.orderBy.field);
+    querySpec.startAfter = { id: snap.id };
+    if (querySpec.orderBy) {
+      const v = getField(snap._data, querySpec.orderBy.field);
       if (v === undefined)
-        throw invalid(`The cursor document has no field "${spec.orderBy.field}" to continue after`);
-      spec.startAfter.value = v instanceof PendingTimestamp ? null : v;
+        throw invalid(`The cursor document has no field "${querySpec.orderBy.field}" to continue after`);
+      querySpec.startAfter.value = v instanceof PendingTimestamp ? null : v;
     }
   }
-  checkQuery(spec);
-  return new Query(base.firestore, spec);
+  checkQuery(querySpec);
+  return new Query(base.firestore, querySpec);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -401,10 +401,14 @@ export class QuerySnapshot {
 }
 
 function docSnapshot(q: Query, d: ViewDoc, fromCache: boolean): QueryDocumentSnapshot {
-  return new QueryDocumentSnapshot(new DocumentReference(q.firestore, `${q._spec.path}/${d.id}`), d.data, {
-    hasPendingWrites: d.pending,
-    fromCache,
-  });
+  return new QueryDocumentSnapshot(
+    new DocumentReference(q.firestore, `${q._querySpec.path}/${d.id}`),
+    d.data,
+    {
+      hasPendingWrites: d.pending,
+      fromCache,
+    },
+  );
 }
 
 export interface AggregateQuerySnapshot {
@@ -487,12 +491,12 @@ class DocView implements View {
 }
 
 /** Binary search of a document's place in a sorted list. */
-function place(spec: QuerySpec, list: ViewDoc[], d: ViewDoc): number {
+function place(querySpec: QuerySpec, list: ViewDoc[], d: ViewDoc): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (compareDocs(spec, list[mid], d) < 0) lo = mid + 1;
+    if (compareDocs(querySpec, list[mid], d) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -510,7 +514,7 @@ interface Sorted {
 
 /** Applies one document's new state to a sorted list, recording the change with positions. */
 function applyTo(
-  spec: QuerySpec,
+  querySpec: QuerySpec,
   to: Sorted,
   old: ViewDoc | undefined,
   next: ViewDoc | undefined,
@@ -521,7 +525,7 @@ function applyTo(
   const { list, snaps } = to;
   if (old?.pending) to.pending--;
   if (next?.pending) to.pending++;
-  const oldIndex = old ? place(spec, list, old) : -1;
+  const oldIndex = old ? place(querySpec, list, old) : -1;
   if (old && next && sameData(old.data, next.data)) {
     if (old.pending === next.pending) return;
     // Only the pending state changed: the place is the same.
@@ -536,7 +540,7 @@ function applyTo(
     oldSnap = snaps?.splice(oldIndex, 1)[0];
   }
   if (!next) return void changes.push({ type: "removed", doc: old!, oldIndex, newIndex: -1, snap: oldSnap });
-  const newIndex = place(spec, list, next);
+  const newIndex = place(querySpec, list, next);
   list.splice(newIndex, 0, next);
   const snap = to.snap?.(next);
   if (snaps) snaps.splice(newIndex, 0, snap!);
@@ -559,18 +563,18 @@ class QueryView implements View {
   private fromCache = false;
   private lastFromCache = false;
   private readonly stop: () => void;
-  readonly spec: QuerySpec;
+  readonly querySpec: QuerySpec;
 
   constructor(
     private readonly q: Query,
     private readonly includeMetadata: boolean,
     private readonly observer: Observer<QuerySnapshot>,
   ) {
-    this.spec = q._spec;
+    this.querySpec = q._querySpec;
     const db = q.firestore;
     db._register(this, true);
     this.stop = db._conn.listen({
-      message: { q: encodeQuery(this.spec) },
+      message: { q: encodeQuery(this.querySpec) },
       onSnap: (init, ch) => {
         if (init) {
           for (const id of this.server.keys()) this.touched.add(id);
@@ -605,8 +609,8 @@ class QueryView implements View {
 
   /** The document as this view shows it; the same object as `known`'s when nothing changed. */
   private compute(id: string, known: Map<string, ViewDoc>): ViewDoc | undefined {
-    const ov = this.q.firestore._pending.overlay(`${this.spec.path}/${id}`, this.server.get(id));
-    if (!ov.data || !queryMatches(this.spec, id, ov.data)) return undefined;
+    const ov = this.q.firestore._pending.overlay(`${this.querySpec.path}/${id}`, this.server.get(id));
+    if (!ov.data || !queryMatches(this.querySpec, id, ov.data)) return undefined;
     const old = known.get(id);
     if (old && old.pending === ov.pending && old.data === ov.data) return old;
     return { id, data: ov.data, pending: ov.pending };
@@ -631,12 +635,13 @@ class QueryView implements View {
     const touched = [...this.touched];
     this.touched.clear();
     const meta = this.includeMetadata;
-    if (this.spec.limit === undefined) {
+    if (this.querySpec.limit === undefined) {
       const next = touched.map((id) => [id, this.compute(id, this.byId)] as const);
       // Removals first, then additions and changes, each index counted after the ones before it.
       for (const [id, d] of next)
-        if (!d) applyTo(this.spec, working, this.byId.get(id), undefined, changes, meta);
-      for (const [id, d] of next) if (d) applyTo(this.spec, working, this.byId.get(id), d, changes, meta);
+        if (!d) applyTo(this.querySpec, working, this.byId.get(id), undefined, changes, meta);
+      for (const [id, d] of next)
+        if (d) applyTo(this.querySpec, working, this.byId.get(id), d, changes, meta);
       for (const [id, d] of next) {
         if (d) this.byId.set(id, d);
         else this.byId.delete(id);
@@ -646,17 +651,17 @@ class QueryView implements View {
       // the first `limit` of them.
       for (const id of touched) {
         const d = this.compute(id, this.candidateById);
-        applyTo(this.spec, this.candidates, this.candidateById.get(id), d, [], true);
+        applyTo(this.querySpec, this.candidates, this.candidateById.get(id), d, [], true);
         if (d) this.candidateById.set(id, d);
         else this.candidateById.delete(id);
       }
-      const visible = this.candidates.list.slice(0, this.spec.limit);
+      const visible = this.candidates.list.slice(0, this.querySpec.limit);
       const next = new Map(visible.map((d) => [d.id, d]));
       for (const d of this.list)
-        if (!next.has(d.id)) applyTo(this.spec, working, d, undefined, changes, meta);
+        if (!next.has(d.id)) applyTo(this.querySpec, working, d, undefined, changes, meta);
       for (const d of visible) {
         const prev = this.byId.get(d.id);
-        if (prev !== d) applyTo(this.spec, working, prev, d, changes, meta);
+        if (prev !== d) applyTo(this.querySpec, working, prev, d, changes, meta);
       }
       this.byId = next;
     }
@@ -741,7 +746,7 @@ export function onSnapshotCount(
   error?: (e: StoreError) => void,
 ): Unsubscribe {
   const stop = q.firestore._conn.listen({
-    message: { q: encodeQuery(q._spec), count: true },
+    message: { q: encodeQuery(q._querySpec), count: true },
     onCount: (n) => next({ data: () => ({ count: n }) }),
     onError: (e) => error?.(e),
   });
@@ -765,17 +770,18 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const db = q.firestore;
-  const res = await db._conn.request({ t: "query", q: encodeQuery(q._spec) });
+  const res = await db._conn.request({ t: "query", q: encodeQuery(q._querySpec) });
   const server = new Map<string, DocData>();
   for (const d of (res.t === "res" && res.docs) || [])
     if (d.d !== undefined) server.set(d.id, decodeData(d.d));
   const list: ViewDoc[] = [];
-  for (const id of new Set([...server.keys(), ...db._pending.idsIn(q._spec.path)])) {
-    const ov = db._pending.overlay(`${q._spec.path}/${id}`, server.get(id));
-    if (ov.data && queryMatches(q._spec, id, ov.data)) list.push({ id, data: ov.data, pending: ov.pending });
+  for (const id of new Set([...server.keys(), ...db._pending.idsIn(q._querySpec.path)])) {
+    const ov = db._pending.overlay(`${q._querySpec.path}/${id}`, server.get(id));
+    if (ov.data && queryMatches(q._querySpec, id, ov.data))
+      list.push({ id, data: ov.data, pending: ov.pending });
   }
-  list.sort((a, b) => compareDocs(q._spec, a, b));
-  const visible = q._spec.limit === undefined ? list : list.slice(0, q._spec.limit);
+  list.sort((a, b) => compareDocs(q._querySpec, a, b));
+  const visible = q._querySpec.limit === undefined ? list : list.slice(0, q._querySpec.limit);
   return new QuerySnapshot(
     q,
     visible,
@@ -785,7 +791,7 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
 }
 
 export async function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
-  const res = await q.firestore._conn.request({ t: "count", q: encodeQuery(q._spec) });
+  const res = await q.firestore._conn.request({ t: "count", q: encodeQuery(q._querySpec) });
   const count = res.t === "res" ? (res.count ?? 0) : 0;
   return { data: () => ({ count }) };
 }

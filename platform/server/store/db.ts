@@ -56,14 +56,14 @@ export function collectionGroup(coll: string): string {
 function shapeSpec(
   grp: string,
   q: Pick<QuerySpec, "where" | "orderBy">,
-): { spec: string; eq: Shape["eq"]; order: string | null } {
+): { shapeKey: string; eq: Shape["eq"]; order: string | null } {
   const eq = q.where
     .map((f) => ({ field: f.field, op: f.op }))
     .sort((a, b) =>
       a.field + SEP + a.op < b.field + SEP + b.op ? -1 : a.field + SEP + a.op > b.field + SEP + b.op ? 1 : 0,
     );
   const order = q.orderBy?.field ?? null;
-  return { spec: JSON.stringify({ grp, eq, order }), eq, order };
+  return { shapeKey: JSON.stringify({ grp, eq, order }), eq, order };
 }
 
 /** The index rows of a document for a shape; none when it lacks a filtered or the ordered field. */
@@ -118,7 +118,7 @@ export class StoreDb {
       );
       -- Filling a new shape's index scans by rowid; an index on grp would cost every insert.
       DROP INDEX IF EXISTS docs_grp;
-      CREATE TABLE IF NOT EXISTS shapes (id INTEGER PRIMARY KEY, grp TEXT NOT NULL, spec TEXT NOT NULL UNIQUE);
+      CREATE TABLE IF NOT EXISTS shapes (id INTEGER PRIMARY KEY, grp TEXT NOT NULL, shapeKey TEXT NOT NULL UNIQUE);
       CREATE TABLE IF NOT EXISTS qidx (
         shape INTEGER NOT NULL,
         coll TEXT NOT NULL,
@@ -149,7 +149,7 @@ export class StoreDb {
       groupDocs: this.db.prepare<[string, number], { rid: number; coll: string; id: string; data: string }>(
         "SELECT rid, coll, id, data FROM docs WHERE grp = ? AND rid > ? ORDER BY rid LIMIT 1000",
       ),
-      insertShape: this.db.prepare<[string, string]>("INSERT INTO shapes (grp, spec) VALUES (?, ?)"),
+      insertShape: this.db.prepare<[string, string]>("INSERT INTO shapes (grp, shapeKey) VALUES (?, ?)"),
       getMeta: this.db.prepare<[string], { v: unknown }>("SELECT v FROM meta WHERE k = ?"),
       setMeta: this.db.prepare<[string, unknown]>("INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)"),
       maxVer: this.db.prepare<[], { v: number | null }>("SELECT max(ver) AS v FROM docs"),
@@ -171,15 +171,15 @@ export class StoreDb {
     };
     this.loadFresh();
     for (const row of this.db
-      .prepare<[], { id: number; spec: string }>("SELECT id, spec FROM shapes")
+      .prepare<[], { id: number; shapeKey: string }>("SELECT id, shapeKey FROM shapes")
       .all()) {
-      const spec = JSON.parse(row.spec) as Omit<Shape, "id">;
-      this.addShape({ id: row.id, ...spec }, row.spec);
+      const shapeKey = JSON.parse(row.shapeKey) as Omit<Shape, "id">;
+      this.addShape({ id: row.id, ...shapeKey }, row.shapeKey);
     }
   }
 
-  private addShape(shape: Shape, spec: string): void {
-    this.shapesBySpec.set(spec, shape);
+  private addShape(shape: Shape, shapeKey: string): void {
+    this.shapesBySpec.set(shapeKey, shape);
     const list = this.shapesByGroup.get(shape.grp) ?? [];
     list.push(shape);
     this.shapesByGroup.set(shape.grp, list);
@@ -348,11 +348,11 @@ export class StoreDb {
   shapeFor(q: QuerySpec): Shape | undefined {
     if (q.where.length === 0 && !q.orderBy) return undefined;
     const grp = collectionGroup(q.path);
-    const { spec, eq, order } = shapeSpec(grp, q);
-    let shape = this.shapesBySpec.get(spec);
+    const { shapeKey, eq, order } = shapeSpec(grp, q);
+    let shape = this.shapesBySpec.get(shapeKey);
     if (shape) return shape;
     this.db.transaction(() => {
-      const id = Number(this.s.insertShape.run(grp, spec).lastInsertRowid);
+      const id = Number(this.s.insertShape.run(grp, shapeKey).lastInsertRowid);
       shape = { id, grp, eq, order };
       // In pages: SQLite can't write while a statement is still reading.
       for (let after = 0; ;) {
@@ -365,7 +365,7 @@ export class StoreDb {
         after = rows[rows.length - 1].rid;
       }
     })();
-    this.addShape(shape!, spec);
+    this.addShape(shape!, shapeKey);
     return shape;
   }
 

@@ -82,8 +82,8 @@ describe("a query on a field hidden from the caller", () => {
     ["bob filtering on a field he may see", "bob", eq("city", "Oslo"), ["a1", "a3", "b2", "b4", "b5"]],
     ["bob with a limit, past others' notes", "bob", { ...by("secret"), limit: 2 }, ["b2", "b4"]],
     ["alice with a limit", "alice", { ...by("secret", "desc"), limit: 2 }, ["a3", "a1"]],
-  ] as const)("%s", async (_name, uid, spec, expected) => {
-    const q: QuerySpec = { path: "notes", where: [], ...spec };
+  ] as const)("%s", async (_name, uid, querySpec, expected) => {
+    const q: QuerySpec = { path: "notes", where: [], ...querySpec };
     const engine = t.server.ctx.storeEngine;
     expect(engine.query(q, { uid }).map((d) => d.id)).toEqual(expected);
     expect(engine.count(q, { uid })).toBe(expected.length);
