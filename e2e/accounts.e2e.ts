@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect, recordNotifications, type ServerFixture } from "./fixtures.ts";
+import { test, expect, recordNotifications, uidOf, type ServerFixture } from "./fixtures.ts";
 
 const ANN = { digits: "5555550100", number: "+1 5555550100", code: "123456" };
 const BEN = { digits: "5555550101", number: "+1 5555550101", code: "654321" };
@@ -61,18 +61,6 @@ async function enterNumberAndCode(page: Page, user: typeof ANN) {
 
 function userDoc(app: ServerFixture, uid: string) {
   return app.server.ctx.store.get(`users/${uid}`) as Record<string, unknown> | null;
-}
-
-async function uidOf(page: Page): Promise<string> {
-  // the session's user, as the server knows it
-  return page.evaluate(async () => {
-    const res = await fetch("/__/auth/refresh", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: "{}",
-    });
-    return ((await res.json()) as { user: { uid: string } }).user.uid;
-  });
 }
 
 async function register(page: Page, first: string, last: string, email: string) {

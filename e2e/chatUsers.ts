@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { expect } from "@playwright/test";
 import type { PlatformServer } from "../platform/server/app.ts";
-import { recordNotifications } from "./fixtures.ts";
+import { recordNotifications, uidOf } from "./fixtures.ts";
 
 /** A test person with a fixed test number and code. */
 export interface Person {
@@ -21,17 +21,6 @@ export function testPhoneNumbers(people: readonly Person[]): string {
 
 export const shownNotifications = (page: Page) =>
   page.evaluate(() => (window as unknown as { shown: { title: string; body?: string }[] }).shown);
-
-async function uidOf(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const res = await fetch("/__/auth/refresh", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: "{}",
-    });
-    return ((await res.json()) as { user: { uid: string } }).user.uid;
-  });
-}
 
 /** A new user, as one would come: splash, phone number and code, registration, home. */
 export async function signUp(

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test as base, type BrowserContext } from "@playwright/test";
+import { test as base, type BrowserContext, type Page } from "@playwright/test";
 import { createServer, type PlatformServer } from "../platform/server/app.ts";
 import { loadConfig } from "../platform/server/config.ts";
 
@@ -84,6 +84,18 @@ export async function recordNotifications(context: BrowserContext) {
       }
     }
     window.Notification = Recorded as typeof Notification;
+  });
+}
+
+/** The signed-in user of a page, as the server knows the session. */
+export async function uidOf(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const res = await fetch("/__/auth/refresh", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    return ((await res.json()) as { user: { uid: string } }).user.uid;
   });
 }
 
