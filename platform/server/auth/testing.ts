@@ -1,24 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { loadConfig } from "../config.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
 
 /** Starts the real server with extra settings, as `startTestServer` does with the defaults. */
-export async function startServerWith(env: Record<string, string>, dataDir?: string): Promise<TestServer> {
-  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-auth-"));
-  const config = loadConfig(
-    { ...process.env, ...env },
-    { port: 0, host: "127.0.0.1", log: false, dataDir: dir, webDir: path.join(dir, "no-web") },
-  );
-  const server = await startTestServer(config);
-  return {
-    ...server,
-    async close() {
-      await server.close();
-      if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function startServerWith(env: Record<string, string>, dataDir?: string): Promise<TestServer> {
+  return startTestServer({ env: { ...process.env, ...env }, ...(dataDir ? { dataDir } : {}) });
 }
 
 /** A fetch that keeps cookies like a browser does for one site, so tests can sign in from Node. */
