@@ -13,7 +13,7 @@ import { doc, getFirestore, updateDoc } from "../../platform/client/store.ts";
 import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { fullName, type HelvorUser } from "../records/index.ts";
 import { btnDarkBlue } from "../shell/colors.ts";
-import { MdiIcon } from "../shell/MdiIcon.tsx";
+import { Glyph } from "../components/Glyph.tsx";
 import { snack } from "./resultSnack.ts";
 import { EmailValidator } from "./EmailValidator.ts";
 
@@ -179,7 +179,7 @@ export function UserInfo({ user }: { user: HelvorUser }) {
     return (
       <Row
         key={field}
-        icon={<MdiIcon codePoint={rowSpec.icon} />}
+        icon={<Glyph code={rowSpec.icon} />}
         label={rowSpec.label}
         action={
           <IconButton
@@ -202,7 +202,7 @@ export function UserInfo({ user }: { user: HelvorUser }) {
       </Box>
       <Paper sx={{ borderRadius: 2 }}>
         <Row
-          icon={<MdiIcon codePoint={0xf0306} />}
+          icon={<Glyph code={0xf0306} />}
           label="User Unique Id"
           action={
             <IconButton

@@ -34,7 +34,7 @@ import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
 import { EmptyState } from "./EmptyState.tsx";
 import { GalleryView } from "./GalleryView.tsx";
 import { deleteGroup as deleteGroupDoc, isAdmin, setGroupPicture } from "./groupActions.ts";
-import { Glyph } from "./icons.tsx";
+import { Glyph } from "../components/Glyph.tsx";
 import { memberName } from "./logic.ts";
 import { pushOtherPage } from "./otherPages.tsx";
 

@@ -29,7 +29,7 @@ import { showSnackBar } from "../shell/snackbar.tsx";
 import { getUserAvatarNameColor } from "./view/util.ts";
 import { ChatPage } from "./ChatPage.tsx";
 import { createGroupWithWelcome } from "./groupActions.ts";
-import { Glyph } from "./icons.tsx";
+import { Glyph } from "../components/Glyph.tsx";
 import { PageAppBar } from "./PageAppBar.tsx";
 import { useLive } from "./useLive.ts";
 import { memberName, newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";

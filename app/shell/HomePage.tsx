@@ -14,7 +14,7 @@ import { ProfilePage } from "../accounts/ProfilePage.tsx";
 import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "./colors.ts";
 import { GlobalUtil } from "./globals.tsx";
 import { LaterPage, laterPage, type LaterPageName } from "./laterPages.tsx";
-import { MdiIcon } from "./MdiIcon.tsx";
+import { Glyph } from "../components/Glyph.tsx";
 import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
 import { CreateMenuSheet, createMenuEntries, type MenuModel } from "./createMenu.tsx";
 import { PushNotifications } from "./PushNotifications.ts";
@@ -224,7 +224,7 @@ export function HomePage() {
           selectedColor={btnLightBlue}
           notchRadius={36}
           onTabSelected={(index) => _onSelectItem(index)}
-          renderIcon={(icon, size, color) => <MdiIcon codePoint={icon as number} size={size} color={color} />}
+          renderIcon={(icon, size, color) => <Glyph code={icon as number} size={size} color={color} />}
         />
       </Box>
     </Box>

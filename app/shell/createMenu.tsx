@@ -8,7 +8,7 @@ import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import CloseIcon from "@mui/icons-material/Close";
 import { usePage } from "../../platform/client/navigator.tsx";
 import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue } from "./colors.ts";
-import { MdiIcon } from "./MdiIcon.tsx";
+import { Glyph } from "../components/Glyph.tsx";
 
 /** One entry of the create menu; the icon is a Material Design Icons code point. */
 export class MenuModel {
@@ -70,7 +70,7 @@ export function CreateMenuSheet({ items }: { items: readonly MenuModel[] }) {
               sx={{ gap: 2, py: 1.5 }}
             >
               <Box sx={{ backgroundColor: btnLightBlue, borderRadius: "30px", p: "8px", display: "flex" }}>
-                <MdiIcon codePoint={item.icon} color={btnDarkBlueLighter} />
+                <Glyph code={item.icon} color={btnDarkBlueLighter} />
               </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Box sx={{ fontSize: 18, color: btnDarkBlue }}>{item.title}</Box>
