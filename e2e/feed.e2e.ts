@@ -197,6 +197,7 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await expect
       .poll(() => app.server.ctx.store.get(`users/${ann.uid}`)?.["followingList"])
       .toEqual([ben.uid]);
+    await account.evaluate((el) => el.scrollTo(0, 0));
     await screens(ben.page, "4-account");
     await account.getByRole("button", { name: "Message" }).click();
     await say(ben.page, "Hello Ann");
@@ -229,8 +230,8 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
 
   await test.step("A's post with a blocked picture shows the sheet", async () => {
     moderation.blockSecond = true;
-    await openFeed(ann.page);
-    await ann.page.getByRole("button", { name: "Post", exact: true }).click();
+    await ann.page.getByRole("button", { name: "Create Post" }).click();
+    await ann.page.getByRole("menuitem", { name: /Write a post/ }).click();
     await ann.page.getByLabel("Write something...").fill("Second try");
     await choosePictures(ann.page, "Pick from gallery", [png("sky.png", sky), png("stone.png", stone)]);
     await ann.page.getByRole("button", { name: "Post", exact: true }).click();
