@@ -149,6 +149,16 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     const first = ben.page.getByTestId("post-card").first();
     await expect(first).toContainText(text);
     await expect(first.getByTestId("carousel").getByRole("button")).toHaveCount(2);
+    // the pictures wrap around: past the last comes the first
+    const centred = () =>
+      first.getByTestId("carousel").evaluate((el) => {
+        const pages = [...el.children] as HTMLElement[];
+        const mid = el.scrollLeft + el.clientWidth / 2;
+        return pages.findIndex((p) => p.offsetLeft <= mid && mid < p.offsetLeft + p.clientWidth);
+      });
+    await expect.poll(centred).toBe(1);
+    await first.getByTestId("carousel").evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(centred).toBe(1);
     await first.getByRole("button", { name: "0 up-votes" }).click();
     await expect(first.getByRole("button", { name: "1 up-votes" })).toBeVisible();
     await screens(ben.page, "2-feed");

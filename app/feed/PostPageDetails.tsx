@@ -55,6 +55,7 @@ import {
   userAvatarSection,
   UserFace,
   voteLabel,
+  webPictures,
 } from "./PostCard.tsx";
 import { hasVoted, VoteQueue } from "./votes.ts";
 
@@ -69,7 +70,7 @@ function timeText(ms: number | null): string {
 
 function CommentRow({ comment }: { comment: Comment }) {
   const name = displayName(comment.commenter);
-  const pictures = comment.imageUrls ?? [];
+  const pictures = webPictures(comment.imageUrls);
   const openGallery = () =>
     void Navigator.push(
       <GalleryPager images={pictures} initialIndex={0} title={name} comment={comment.comment} />,
