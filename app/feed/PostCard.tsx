@@ -858,7 +858,15 @@ export function PostCardFrame({
     >
       {userAvatarSection(feed)}
       {space15()}
-      <Box sx={{ textAlign: "left" }}>{text}</Box>
+      <Box
+        sx={{ textAlign: "left" }}
+        onClick={(e) => {
+          // the text's own links and its "more" toggle take their taps
+          if ((e.target as HTMLElement).closest("button, a")) e.stopPropagation();
+        }}
+      >
+        {text}
+      </Box>
       {linkPreview(feed.content)}
       {imageCarouselSlider(feed.imageUrls, feed.content)}
       <Box sx={{ borderTop: "1px solid rgba(0,0,0,0.12)", mt: 1 }} />
