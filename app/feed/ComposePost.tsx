@@ -75,6 +75,8 @@ export function ComposeBottomIconWidget({
         bottom: 0,
         pb: "env(safe-area-inset-bottom)",
         bgcolor: "#fff",
+        // in line with the text above it on wide screens
+        "& > *": { maxWidth: 680, mx: "auto" },
       }}
     >
       {files.length > 0 && (
