@@ -1,8 +1,6 @@
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../platform/server/pictures/png.ts";
 import { test as base, expect } from "./fixtures.ts";
@@ -25,62 +23,18 @@ const B: Person = {
   first: "Ben",
   last: "Moe",
 };
-const MOD_KEY = "00112233445566778899aabbccddeeff";
 
 const sky = pngBytes(320, 200, (x, y) => [40, 120 + (y % 80), 220, 255]);
 const field = pngBytes(320, 200, (x) => [60, 160, 40 + (x % 90), 255]);
 const stone = pngBytes(200, 200, (x, y) => [(x * y) % 255, 100, 100, 255]);
 const png = (name: string, buffer: Buffer) => ({ name, mimeType: "image/png", buffer });
+// a made-up pixel pattern that the server's classifier rates adult
+const rated3 = fs.readFileSync(path.resolve("platform/server/relays/testdata/noise-rated-adult.png"));
 
-/**
- * A stand-in of the picture moderation service on 127.0.0.1: it rates every picture 1, except that while
- * `blockSecond` is set, the second picture of each round is rated 3.
- */
-interface ModerationStandIn {
-  url: string;
-  blockSecond: boolean;
-  close(): Promise<void>;
-}
-
-async function startModeration(): Promise<ModerationStandIn> {
-  let round = 0;
-  const standIn: ModerationStandIn = { url: "", blockSecond: false, close: async () => {} };
-  const server = http.createServer((req, res) => {
-    const picture = new URL(req.url ?? "/", "http://x").searchParams.get("url");
-    round++;
-    const rating = standIn.blockSecond && round % 2 === 0 ? 3 : 1;
-    res.setHeader("content-type", "application/json");
-    res.end(
-      JSON.stringify({
-        url_classified: picture,
-        rating_index: rating,
-        rating_letter: rating === 3 ? "a" : "e",
-      }),
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  standIn.close = () => new Promise((r) => server.close(() => r()));
-  return standIn;
-}
-
-const test = base.extend<object, { moderation: ModerationStandIn }>({
-  moderation: [
-    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
-    async ({}, use) => {
-      const m = await startModeration();
-      await use(m);
-      await m.close();
-    },
-    { scope: "worker" },
-  ],
+// A fresh install with no moderation setting: the server rates the pictures itself.
+const test = base.extend({
   platformEnv: [
-    async ({ moderation }, use) =>
-      use({
-        TEST_PHONE_NUMBERS: testPhoneNumbers([A, B]),
-        MODERATION_URL: moderation.url,
-        MODERATION_KEY: MOD_KEY,
-      }),
+    { TEST_PHONE_NUMBERS: testPhoneNumbers([A, B]), MODERATION_URL: "", MODERATION_KEY: "" },
     { scope: "worker" },
   ],
 });
@@ -121,7 +75,6 @@ test.describe.configure({ mode: "serial" });
 test("two users: a post with pictures and a hashtag, votes, a comment with a picture, a report, follow, message and block", async ({
   browser,
   platform,
-  moderation,
 }) => {
   test.setTimeout(240_000);
   const app = platform;
@@ -239,14 +192,12 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
   });
 
   await test.step("A's post with a blocked picture shows the sheet", async () => {
-    moderation.blockSecond = true;
     await ann.page.getByRole("button", { name: "Create Post" }).click();
     await ann.page.getByRole("menuitem", { name: /Write a post/ }).click();
     await ann.page.getByLabel("Write something...").fill("Second try");
-    await choosePictures(ann.page, "Pick from gallery", [png("sky.png", sky), png("stone.png", stone)]);
+    await choosePictures(ann.page, "Pick from gallery", [png("sky.png", sky), png("noise.png", rated3)]);
     await ann.page.getByRole("button", { name: "Post", exact: true }).click();
     await expect(ann.page.getByText(/^Post created partially\./)).toBeVisible({ timeout: 20_000 });
     await screens(ann.page, "5-sheet");
-    moderation.blockSecond = false;
   });
 });
