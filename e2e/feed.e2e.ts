@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../platform/server/pictures/png.ts";
+import { Timestamp } from "../platform/common/values.ts";
 import { test as base, expect } from "./fixtures.ts";
 import { PHONE, say, signUp, testPhoneNumbers, type Person } from "./chatUsers.ts";
 
@@ -199,5 +200,39 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await ann.page.getByRole("button", { name: "Post", exact: true }).click();
     await expect(ann.page.getByText(/^Post created partially\./)).toBeVisible({ timeout: 20_000 });
     await screens(ann.page, "5-sheet");
+  });
+
+  await test.step("the feed loads ten more at the end of the list, and a pull refreshes it", async () => {
+    await ann.page.getByRole("button", { name: "Close" }).click();
+    const writes = Array.from({ length: 24 }, (_, i) => ({
+      op: "set" as const,
+      path: `feeds/older${String(i).padStart(2, "0")}`,
+      data: {
+        createdAt: new Timestamp(1_700_000_000 - i, 0),
+        authorId: ben.uid,
+        content: `older ${i}`,
+        imageUrl: null,
+        isDeleted: false,
+      },
+    }));
+    await app.server.ctx.store.commit(writes);
+    await openFeed(ann.page);
+    const cards = ann.page.getByTestId("post-card");
+    await expect(cards).toHaveCount(10);
+    for (const shown of [20, 26]) {
+      await cards.last().scrollIntoViewIfNeeded();
+      await expect(cards).toHaveCount(shown);
+    }
+    await expect(cards.last()).toContainText("older 23");
+    // pulled down at the top with the mouse
+    await cards.first().scrollIntoViewIfNeeded();
+    const box = (await cards.first().boundingBox())!;
+    await ann.page.mouse.move(box.x + 40, box.y + 10);
+    await ann.page.mouse.down();
+    await ann.page.mouse.move(box.x + 40, box.y + 200, { steps: 8 });
+    await expect(ann.page.getByText("Release to refresh")).toBeVisible();
+    await ann.page.mouse.up();
+    await expect(ann.page.getByText("Loading initiated...")).toBeVisible();
+    await expect(cards).toHaveCount(10);
   });
 });

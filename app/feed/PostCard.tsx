@@ -841,12 +841,19 @@ export function PostCardFrame({
   row: ReactNode;
   onOpen?: () => void;
 }) {
+  const down = useRef<{ x: number; y: number } | null>(null);
   return (
     <Box
       component="article"
       data-testid="post-card"
       data-post-id={feed.id}
-      onClick={onOpen}
+      onPointerDown={(e) => (down.current = { x: e.clientX, y: e.clientY })}
+      onClick={(e) => {
+        // a drag (a pull to refresh, a scroll with the mouse) is no tap
+        const start = down.current;
+        if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > 10) return;
+        onOpen?.();
+      }}
       sx={{
         bgcolor: "#fff",
         borderRadius: 2,
