@@ -176,6 +176,14 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
       await tab(who.page, "Chat");
       await expect(who.page.getByTestId("direct-chat").filter({ hasText: other })).toContainText("Hello Ann");
     }
+    // a sender's avatar in the chat opens that account
+    await ann.page.getByTestId("direct-chat").filter({ hasText: "Ben Moe" }).click();
+    await ann.page.getByRole("button", { name: "Ben Moe" }).first().click();
+    const bens = ann.page.getByTestId("accounts-page");
+    await expect(bens.getByRole("button", { name: "Follow", exact: true })).toBeVisible();
+    await bens.getByRole("button", { name: "Close" }).click();
+    await ann.page.getByRole("button", { name: "Back" }).first().click();
+    await expect(ann.page.getByRole("navigation", { name: "Tabs" })).toBeVisible();
   });
 
   await test.step("B blocks A, and A's posts leave B's feed after a refresh", async () => {
