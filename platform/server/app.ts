@@ -17,6 +17,7 @@ import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
 import { operatorService } from "./operator.ts";
+import { resourceSearchService } from "./search/resourceSearch.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -130,5 +131,6 @@ function platformServices(): PlatformService[] {
     picturesService,
     relaysService,
     operatorService,
+    resourceSearchService,
   ];
 }

@@ -23,6 +23,7 @@ import { MAX_DOC_BYTES, MAX_WRITES, applyWrite, type Write } from "../../common/
 import type { Auth, CheckResult, Lookup, Operation, Rules } from "../../../rules/framework.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
+import { ChangeLog, type ChangeFeed } from "./changes.ts";
 
 /** The caller of an operation: a signed-in user, a signed-out caller (null), or the server itself. */
 export type Caller = Auth | null | typeof SYSTEM;
@@ -100,6 +101,9 @@ export class StoreEngine {
   private readonly docTargets = new Map<string, Set<Subscriber>>();
   private readonly pruneTimer: NodeJS.Timeout;
   readonly api: ServerStore;
+  private readonly changeLog: ChangeLog;
+  /** Committed changes for the server's own tasks. */
+  readonly changes: ChangeFeed;
 
   constructor(
     file: string,
@@ -107,6 +111,7 @@ export class StoreEngine {
   ) {
     this.db = new StoreDb(file);
     this.db.startCheckpoints();
+    this.changes = this.changeLog = new ChangeLog(this.db.db);
     this.seq = Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
     this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
     this.pruneTimer = setInterval(() => this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS), 3600_000);
@@ -397,6 +402,7 @@ export class StoreEngine {
     for (const r of results) held.push(() => r.req.done(this.failed ? this.unsaved() : r.err));
     this.committed++;
     this.whenDurable(() => held.forEach((f) => f()));
+    if (this.changeLog.takeLogged()) this.whenDurable(() => this.changeLog.notify());
     this.sync();
   }
 
@@ -475,6 +481,7 @@ export class StoreEngine {
       }
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
+      this.changeLog.record(coll, w.path, old, data);
       changes.push({ coll, id, path: w.path, old, data, json, ver });
     }
     return changes;
