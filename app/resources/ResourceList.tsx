@@ -79,11 +79,12 @@ export function useResourceVotes(
         if (!entry) return;
         const already = hasVoted(entry, direction, GlobalUtil.firebaseUser?.uid);
         const updated = await voteOnResource(entry, direction, already);
-        setResources((list) => {
-          const next = list && list.includes(entry) ? list.map((r) => (r === entry ? updated : r)) : list;
-          current.current = next;
-          return next;
-        });
+        // The next tap counts from this one's result, before the page has drawn it.
+        const list = current.current;
+        if (!list || !list.includes(entry)) return;
+        const next = list.map((r) => (r === entry ? updated : r));
+        current.current = next;
+        setResources(() => next);
       }),
     [setResources],
   );
