@@ -144,7 +144,7 @@ export function ComposeBottomIconWidget({ text }: { text: string }) {
   const { ring, label } = counterDisplay(kept.length);
   return (
     <Box sx={{ width: "100%" }}>
-      <Box sx={{ height: 100, width: "100%", bgcolor: "transparent" }}>
+      <Box sx={{ height: 100, width: "100%", maxWidth: 760, mx: "auto", bgcolor: "transparent" }}>
         {link && <UrlPreview link={link} />}
       </Box>
       <Box

@@ -112,37 +112,33 @@ export function SearchResourceTags() {
   const current = answer?.query === queryText ? answer.entries : null;
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: extraLightGrey }}>
-      <Paper
-        component="header"
-        square
-        elevation={4}
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          px: 1,
-          minHeight: 64,
-          bgcolor: "#fff",
-          zIndex: 2,
-        }}
-      >
-        <IconButton aria-label="Close" onClick={() => page.close()} sx={{ color: textFieldDarker }}>
-          <CloseIcon />
-        </IconButton>
-        <Paper
-          elevation={2}
-          sx={{ flex: 1, display: "flex", alignItems: "center", px: 1.5, py: 0.5, maxWidth: 720 }}
+      <Paper component="header" square elevation={4} sx={{ bgcolor: "#fff", zIndex: 2 }}>
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 1,
+            minHeight: 64,
+            maxWidth: 820,
+            mx: "auto",
+          }}
         >
-          <InputBase
-            autoFocus
-            value={queryText}
-            onChange={(e) => setQueryText(e.target.value)}
-            placeholder=" Search exact keywords..."
-            inputProps={{ "aria-label": "Search exact keywords" }}
-            sx={{ flex: 1, fontFamily: kanit }}
-          />
-          <SearchIcon sx={{ color: colorGray }} />
-        </Paper>
+          <IconButton aria-label="Close" onClick={() => page.close()} sx={{ color: textFieldDarker }}>
+            <CloseIcon />
+          </IconButton>
+          <Paper elevation={2} sx={{ flex: 1, display: "flex", alignItems: "center", px: 1.5, py: 0.5 }}>
+            <InputBase
+              autoFocus
+              value={queryText}
+              onChange={(e) => setQueryText(e.target.value)}
+              placeholder=" Search exact keywords..."
+              inputProps={{ "aria-label": "Search exact keywords" }}
+              sx={{ flex: 1, fontFamily: kanit }}
+            />
+            <SearchIcon sx={{ color: colorGray }} />
+          </Paper>
+        </Box>
       </Paper>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {current === null ? (
