@@ -305,7 +305,7 @@ export function ResourceList({ roomId, tags, country, name, description }: Resou
           <Box sx={{ maxWidth: 760, mx: "auto", px: 1.5, pb: 3 }}>
             {loading ? (
               <>
-                <Box sx={{ height: "calc(100vh - 56px)", overflow: "hidden" }}>
+                <Box sx={{ height: failed ? "50vh" : "calc(100vh - 56px)", overflow: "hidden" }}>
                   <CardListSkeleton isCircularImage={false} isBottomLinesActive length={5} />
                 </Box>
                 {failed && (

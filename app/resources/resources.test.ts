@@ -4,7 +4,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../platform/common/values.ts";
-import { createStoreClient, doc, setDoc, terminate } from "../../platform/client/store.ts";
+import { createStoreClient, doc, serverTimestamp, setDoc, terminate } from "../../platform/client/store.ts";
 import { StoreEngine } from "../../platform/server/store/index.ts";
 import { startTestServer } from "../../platform/server/testing.ts";
 import { resourceSearchTask } from "../../platform/server/search/resourceSearch.ts";
@@ -120,27 +120,24 @@ describe("the tag search's documents", () => {
       ["ferry", "late"],
       ann.env,
     );
-    await t.server.server.ctx.store.commit([
-      {
-        op: "set",
-        path: "keyword_search/zz-later",
-        data: {
-          roomId: room.id,
-          roomName: "x",
-          roomDesc: "y",
-          country: "z",
-          tags: ["extra"],
-          createdAt: Timestamp.now(),
-        },
-      },
-    ]);
+    // an entry any user could add, with an id that sorts first: the document moves under it, keeping the room's name
+    await setDoc(doc(ben.db, "keyword_search", "00-first"), {
+      roomId: room.id,
+      roomName: "x",
+      roomDesc: "y",
+      country: "z",
+      tags: ["extra"],
+      createdAt: serverTimestamp(),
+    });
     const extra = search("extra");
     await vi.waitFor(() => expect(rooms(extra())).toEqual([room.id]));
     expect([rooms(harbour()), rooms(ferry()), rooms(boats())]).toEqual([[room.id], [room.id], [room.id]]);
     expect(
       t.server.server.ctx.store.query("resource_search", { where: [["roomId", "==", room.id]] }),
     ).toHaveLength(1);
-    expect((t.read(`resource_search/${entry.id}`)!.tags as string[]).sort()).toEqual([
+    await vi.waitFor(() => expect(t.read(`resource_search/${entry.id}`)).toBeUndefined());
+    expect(t.read("resource_search/00-first")!.roomName).toBe("Harbour");
+    expect((t.read("resource_search/00-first")!.tags as string[]).sort()).toEqual([
       "extra",
       "ferry",
       "harbour",

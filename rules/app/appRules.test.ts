@@ -18,6 +18,7 @@ import {
 } from "../../platform/client/store.ts";
 import { Timestamp } from "../../platform/common/values.ts";
 import { startChatTestServer, type ChatTestServer } from "../../app/data/testing.ts";
+import { resourceSearchTask } from "../../platform/server/search/resourceSearch.ts";
 
 type Who = "alice" | "bob" | "carol" | "dan" | "anon";
 
@@ -53,6 +54,8 @@ const textMessage = (authorId: string) => ({
 
 beforeAll(async () => {
   t = await startChatTestServer();
+  // The server's search task would move the fixture's search document under the room's entry.
+  await resourceSearchTask(t.server.server.ctx)!.stop();
   const fixtures: Record<string, Record<string, unknown>> = {
     "users/alice": account("alice", "user"),
     "users/bob": account("bob", "admin"),

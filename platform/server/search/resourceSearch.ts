@@ -145,9 +145,10 @@ export class ResourceSearchTask {
         const tags = union([current, ...searches.map((s) => s.data), ...entries.map((e) => e.data), room]);
         const fields = {
           roomId,
-          roomName: text(first.data.roomName) ?? text(room.name) ?? "",
-          roomDesc: text(first.data.roomDesc) ?? text(room.description) ?? "",
-          country: text(first.data.country) ?? text(room.country) ?? "",
+          // The room's own fields: any signed-in user can add a search entry, only its admins make the room.
+          roomName: text(room.name) ?? text(first.data.roomName) ?? "",
+          roomDesc: text(room.description) ?? text(first.data.roomDesc) ?? "",
+          country: text(room.country) ?? text(first.data.country) ?? "",
           city: "",
           state: "",
         };
