@@ -85,6 +85,8 @@ export interface ServerStore {
 }
 
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/** The most one query answer may hold, so that a reply is bounded before it is built. */
+export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 
 export class StoreEngine {
   readonly db: StoreDb;
@@ -216,8 +218,15 @@ export class StoreEngine {
 
   /** Refuses the whole query when the caller may not read one document of its result. */
   private checkRows(q: QuerySpec, rows: Array<[StoredDoc, CheckResult]>): OutDoc[] {
+    let size = 0;
     return rows.map(([row, r]) => {
       if (!r.allowed) throw queryRefused(q, row.id);
+      size += row.data.length;
+      if (size > MAX_RESULT_CHARS)
+        throw new StoreError(
+          "resource-exhausted",
+          `The result of the query of "${q.path}" is too large: ask for fewer documents with a limit`,
+        );
       return { id: row.id, v: row.ver, json: hideFields(row.data, r.hide) };
     });
   }
@@ -445,7 +454,15 @@ export class StoreEngine {
   }
 
   private release(): void {
-    while (this.waiting.length && this.waiting[0].group <= this.durable) this.waiting.shift()!.fn();
+    while (this.waiting.length && this.waiting[0].group <= this.durable) {
+      const { fn } = this.waiting.shift()!;
+      try {
+        fn();
+      } catch (e) {
+        // One receiver's fault must not keep the others waiting or reach the process.
+        console.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
+      }
+    }
   }
 
   private applyCommit(req: CommitRequest): DocChange[] {

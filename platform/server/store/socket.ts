@@ -21,6 +21,8 @@ export class StoreConnection implements Outbox {
   private early: string[] = [];
   private readonly listeners = new Map<number, Listening>();
   private outbox: string[] = [];
+  /** Characters queued or waiting to be queued (replies held until their reads are on disk). */
+  private pending = 0;
   private flushing = false;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -50,6 +52,7 @@ export class StoreConnection implements Outbox {
 
   queue(msg: string): void {
     if (this.state === "closed") return;
+    this.pending += msg.length;
     this.outbox.push(msg);
     if (!this.flushing) {
       this.flushing = true;
@@ -59,17 +62,39 @@ export class StoreConnection implements Outbox {
 
   /** Sends what a read found once it is on disk: a reader never sees a write that a crash could undo. */
   private reply(msg: string): void {
-    this.engine.whenDurable(() => this.queue(msg));
+    this.pending += msg.length;
+    this.engine.whenDurable(() => {
+      this.pending -= msg.length;
+      this.queue(msg);
+    });
+  }
+
+  /** Whether what waits to be sent is past the bound: checked before each request of a frame is worked on. */
+  private overloaded(): boolean {
+    return this.pending + this.ws.bufferedAmount > MAX_BUFFERED;
   }
 
   /** Sends what is queued as one frame. */
   flush(): void {
     this.flushing = false;
     if (this.outbox.length === 0 || this.state === "closed") return;
-    const frame = this.outbox.length === 1 ? this.outbox[0] : `[${this.outbox.join(",")}]`;
+    const out = this.outbox;
     this.outbox = [];
-    this.ws.send(frame);
+    this.pending -= out.reduce((n, m) => n + m.length, 0);
+    try {
+      this.ws.send(out.length === 1 ? out[0] : `[${out.join(",")}]`);
+    } catch (e) {
+      return this.fault(e);
+    }
     if (this.ws.bufferedAmount > MAX_BUFFERED) this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+  }
+
+  /** A fault in the handling of this connection ends this connection only. */
+  private fault(e: unknown): void {
+    console.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
+    this.outbox = [];
+    this.cleanUp();
+    this.ws.terminate();
   }
 
   close(code: number, reason: string): void {
@@ -98,8 +123,16 @@ export class StoreConnection implements Outbox {
   }
 
   private onMessage(raw: string): void {
+    try {
+      this.onFrame(raw);
+    } catch (e) {
+      this.fault(e);
+    }
+  }
+
+  private onFrame(raw: string): void {
     if (this.state === "closed") return;
-    if (this.state === "new") return void this.authenticate(raw);
+    if (this.state === "new") return void this.authenticate(raw).catch((e) => this.fault(e));
     if (this.state === "verifying") return void this.early.push(raw);
     // A frame holds one message or a list of them.
     let m: unknown;
@@ -108,8 +141,11 @@ export class StoreConnection implements Outbox {
     } catch {
       return this.error({}, invalid("Malformed message: not JSON"));
     }
-    if (Array.isArray(m)) for (const one of m) this.handle(one);
-    else this.handle(m);
+    for (const one of Array.isArray(m) ? m : [m]) {
+      if (this.state === "closed") return;
+      if (this.overloaded()) return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+      this.handle(one);
+    }
   }
 
   private parse(raw: string): Record<string, unknown> | undefined {
