@@ -14,13 +14,15 @@ import {
   encodeValue,
   fieldPath,
   getField,
+  isMap as isMapValue,
+  setKey,
   toValue,
   type DocData,
   type Value,
   type WriteData,
 } from "../../common/values.ts";
 import { MAX_DOC_BYTES, MAX_WRITES, applyWrite, type Write } from "../../common/writes.ts";
-import type { Auth, CheckResult, Lookup, Operation, Rules } from "../../../rules/framework.ts";
+import type { Auth, CheckResult, IndexSpec, Lookup, Operation, Rules } from "../../../rules/framework.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 
@@ -84,6 +86,9 @@ export interface ServerStore {
   ): Promise<void>;
 }
 
+/** The id a query's rule is first asked about: one no stored document has. */
+const QUERY_PROBE_ID = "\u0000query";
+
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
@@ -106,8 +111,9 @@ export class StoreEngine {
   constructor(
     file: string,
     private readonly rules: () => Rules,
+    indexes: IndexSpec[] = [],
   ) {
-    this.db = new StoreDb(file);
+    this.db = new StoreDb(file, indexes);
     this.db.startCheckpoints();
     this.seq = Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
     this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
@@ -209,8 +215,34 @@ export class StoreEngine {
     }
   }
 
+  /**
+   * Refuses a query before any work when its rule refuses the document as far as the query pins it down
+   * (its filters' values): no document of the result could be read then.
+   */
+  private precheck(q: QuerySpec, caller: Caller): void {
+    if (caller === SYSTEM) return;
+    const pinned: DocData = {};
+    for (const f of q.where) {
+      const parts = fieldPath(f.field);
+      let cur: DocData = pinned;
+      for (const p of parts.slice(0, -1)) {
+        const next = Object.hasOwn(cur, p) ? cur[p] : undefined;
+        if (!isMapValue(next)) setKey(cur, p, {});
+        cur = cur[p] as DocData;
+      }
+      setKey(cur, parts[parts.length - 1], f.op === "==" ? f.value : [f.value]);
+    }
+    const r = this.check(caller, "query", `${q.path}/${QUERY_PROBE_ID}`, pinned);
+    if (!r.allowed)
+      throw new StoreError(
+        "permission-denied",
+        `Missing or insufficient permissions: querying "${q.path}" is not allowed`,
+      );
+  }
+
   /** The query's result as the caller sees it, with each document's decision. */
   private scanFor(q: QuerySpec, caller: Caller): Array<[StoredDoc, CheckResult]> {
+    this.precheck(q, caller);
     return this.scanKept(q, this.cursorKey(q), q.limit, (row) =>
       this.queryCheck(q, caller, row.id, lazyData(row)),
     );
