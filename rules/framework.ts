@@ -1,4 +1,4 @@
-import type { DocData } from "../platform/common/values.ts";
+import { Timestamp, type DocData } from "../platform/common/values.ts";
 import { valuesEqual } from "../platform/common/order.ts";
 
 /*
@@ -33,6 +33,8 @@ export interface RuleRequest {
   data: DocData | undefined;
   /** The document after the write (writes only); undefined for a delete. */
   newData: DocData | undefined;
+  /** The time of the request: for a write, the server time its serverTimestamp() values took. */
+  time: Timestamp;
   get(path: string): DocData | undefined;
   exists(path: string): boolean;
 }
@@ -131,6 +133,7 @@ export class Rules {
     data: DocData | undefined | (() => DocData | undefined),
     newData: DocData | undefined,
     lookup: Lookup,
+    time: Timestamp = Timestamp.now(),
   ): CheckResult {
     const segments = path.split("/");
     const matched = this.match(segments);
@@ -141,7 +144,16 @@ export class Rules {
       message: `Missing or insufficient permissions: ${VERBS[op]} "${path}" is not allowed`,
     });
     if (!rule || !matched) return refused();
-    const req = new Request(auth, path, segments[segments.length - 1], matched.params, data, newData, lookup);
+    const req = new Request(
+      auth,
+      path,
+      segments[segments.length - 1],
+      matched.params,
+      data,
+      newData,
+      lookup,
+      time,
+    );
     let decision: ReadDecision;
     try {
       decision = (rule as ReadRule)(req);
@@ -170,6 +182,7 @@ class Request implements RuleRequest {
     private readonly source: DocData | undefined | (() => DocData | undefined),
     readonly newData: DocData | undefined,
     private readonly lookup: Lookup,
+    readonly time: Timestamp,
   ) {
     this.loaded = typeof source !== "function";
     if (this.loaded) this.stored = source as DocData | undefined;

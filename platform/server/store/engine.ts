@@ -519,7 +519,7 @@ export class StoreEngine {
       }
       if (req.caller !== SYSTEM) {
         const op: Operation = data ? (old ? "update" : "create") : "delete";
-        const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup);
+        const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup, now);
         if (!r.allowed) throw new StoreError("permission-denied", r.message);
       }
       if (!row && !data) continue;
