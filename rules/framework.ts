@@ -1,4 +1,4 @@
-import type { DocData } from "../platform/common/values.ts";
+import { Timestamp, type DocData } from "../platform/common/values.ts";
 import { valuesEqual } from "../platform/common/order.ts";
 
 /*
@@ -7,7 +7,9 @@ import { valuesEqual } from "../platform/common/order.ts";
  * identity, inside the commit that applies the write. What no rule allows is refused.
  *
  * - `read` covers reading one document and every document of a query's result; `query` replaces it for
- *   queries when given. A query is answered only when every document of its result may be read.
+ *   queries when given. A query is answered only when every document of its result may be read, and is
+ *   refused before anything is read when the rule refuses the document as far as the query's filters pin it
+ *   down (its filtered fields with their values, nothing else): rules are not filters.
  * - A read rule may answer `{ hide: [...] }`: allowed, with those fields (dotted paths) left out of what the
  *   caller receives.
  * - `create`, `update`, `delete`: allowed only when the rule answers `true`. `data` is the stored document,
@@ -31,6 +33,8 @@ export interface RuleRequest {
   data: DocData | undefined;
   /** The document after the write (writes only); undefined for a delete. */
   newData: DocData | undefined;
+  /** The time of the request: for a write, the server time its serverTimestamp() values took. */
+  time: Timestamp;
   get(path: string): DocData | undefined;
   exists(path: string): boolean;
 }
@@ -49,6 +53,20 @@ export interface PathRules {
 }
 
 export type RuleSet = Record<string, PathRules>;
+
+/**
+ * A query index: the documents of every collection named `collection` (the last segment of the path, so
+ * one entry serves every room's "messages"), by the `equal` fields (`==` filters), the `contains` field
+ * (an `array-contains` filter) and the `orderBy` field, in either direction. The filters may come in any
+ * order in a query. A query with filters or an ordering that no index serves is answered by reading at
+ * most a bounded number of the collection's documents, and refused with "needs an index" past that.
+ */
+export interface IndexSpec {
+  collection: string;
+  equal?: string[];
+  contains?: string;
+  orderBy?: string;
+}
 
 /** What a check needs besides the rules: the documents as the caller's operation sees them. */
 export interface Lookup {
@@ -199,6 +217,7 @@ export class Rules {
     data: DocData | undefined | (() => DocData | undefined),
     newData: DocData | undefined,
     lookup: Lookup,
+    time: Timestamp = Timestamp.now(),
   ): CheckResult {
     const segments = path.split("/");
     const matched = this.match(segments);
@@ -209,7 +228,16 @@ export class Rules {
       message: `Missing or insufficient permissions: ${VERBS[op]} "${path}" is not allowed`,
     });
     if (!rule || !matched) return refused();
-    const req = new Request(auth, path, segments[segments.length - 1], matched.params, data, newData, lookup);
+    const req = new Request(
+      auth,
+      path,
+      segments[segments.length - 1],
+      matched.params,
+      data,
+      newData,
+      lookup,
+      time,
+    );
     let decision: ReadDecision;
     try {
       decision = (rule as ReadRule)(req);
@@ -267,6 +295,7 @@ class Request implements RuleRequest {
     private readonly source: DocData | undefined | (() => DocData | undefined),
     readonly newData: DocData | undefined,
     private readonly lookup: Lookup,
+    readonly time: Timestamp,
   ) {
     this.loaded = typeof source !== "function";
     if (this.loaded) this.stored = source as DocData | undefined;

@@ -14,6 +14,8 @@ import {
   encodeValue,
   fieldPath,
   getField,
+  isMap as isMapValue,
+  setKey,
   toValue,
   type DocData,
   type Value,
@@ -25,6 +27,7 @@ import {
   type Auth,
   type CheckResult,
   type CollectionDecision,
+  type IndexSpec,
   type Lookup,
   type Operation,
   type Rules,
@@ -138,6 +141,9 @@ class LiveQuery extends QueryTarget<Subscriber> {
   }
 }
 
+/** The id a query's rule is first asked about: one no stored document has. */
+const QUERY_PROBE_ID = "\u0000query";
+
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
@@ -165,8 +171,9 @@ export class StoreEngine {
   constructor(
     file: string,
     private readonly rules: () => Rules,
+    indexes: IndexSpec[] = [],
   ) {
-    this.db = new StoreDb(file);
+    this.db = new StoreDb(file, indexes);
     this.db.startCheckpoints();
     this.seq = Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
     this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
@@ -268,8 +275,34 @@ export class StoreEngine {
     }
   }
 
+  /**
+   * Refuses a query before any work when its rule refuses the document as far as the query pins it down
+   * (its filters' values): no document of the result could be read then.
+   */
+  private precheck(q: QuerySpec, caller: Caller): void {
+    if (caller === SYSTEM) return;
+    const pinned: DocData = {};
+    for (const f of q.where) {
+      const parts = fieldPath(f.field);
+      let cur: DocData = pinned;
+      for (const p of parts.slice(0, -1)) {
+        const next = Object.hasOwn(cur, p) ? cur[p] : undefined;
+        if (!isMapValue(next)) setKey(cur, p, {});
+        cur = cur[p] as DocData;
+      }
+      setKey(cur, parts[parts.length - 1], f.op === "==" ? f.value : [f.value]);
+    }
+    const r = this.check(caller, "query", `${q.path}/${QUERY_PROBE_ID}`, pinned);
+    if (!r.allowed)
+      throw new StoreError(
+        "permission-denied",
+        `Missing or insufficient permissions: querying "${q.path}" is not allowed`,
+      );
+  }
+
   /** The query's result as the caller sees it, with each document's decision. */
   private scanFor(q: QuerySpec, caller: Caller): Array<[StoredDoc, CheckResult]> {
+    this.precheck(q, caller);
     return this.scanKept(q, this.cursorKey(q), q.limit, (row) =>
       this.queryCheck(q, caller, row.id, lazyData(row)),
     );
@@ -646,7 +679,7 @@ export class StoreEngine {
       }
       if (req.caller !== SYSTEM) {
         const op: Operation = data ? (old ? "update" : "create") : "delete";
-        const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup);
+        const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup, now);
         if (!r.allowed) throw new StoreError("permission-denied", r.message);
       }
       if (!row && !data) continue;

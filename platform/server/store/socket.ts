@@ -156,7 +156,7 @@ export class StoreConnection implements Outbox {
       return this.error({}, invalid("Malformed message: not JSON"));
     }
     for (const one of Array.isArray(m) ? m : [m]) {
-      if (this.state === "closed") return;
+      if ((this.state as string) === "closed") return;
       if (this.overloaded()) return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
       this.handle(one);
     }
