@@ -17,12 +17,19 @@ export const appIndexes: IndexSpec[] = [
   { collection: "users", equal: ["role"] },
   { collection: "users", equal: ["phoneNo"] },
   { collection: "users", equal: ["email"] },
-  // A room's search entry.
+  // A room's search entry; the rooms found by one tag; a room's entries that add its tags.
   { collection: "resource_search", equal: ["roomId"] },
+  { collection: "resource_search", contains: "tags" },
+  { collection: "keyword_search", equal: ["roomId"] },
+  // A room's active resources, newest first.
+  { collection: "resources", equal: ["isActive"], orderBy: "createdAt" },
   // The votes and comments of a post or a resource.
   { collection: "upvotes", equal: ["feedId"] },
   { collection: "downvotes", equal: ["feedId"] },
   { collection: "upvotes_resources", equal: ["rid"] },
   { collection: "downvotes_resources", equal: ["rid"] },
+  // One voter's votes on a resource.
+  { collection: "upvotes_resources", equal: ["rid", "author"] },
+  { collection: "downvotes_resources", equal: ["rid", "author"] },
   { collection: "comments", equal: ["feedId"] },
 ];
