@@ -182,11 +182,14 @@ test("two users: tag search, a room's resources, adding one with tags, voting an
     )
     .toBe(1);
   await screens(b, "4-list");
+  await b.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: platform.url });
   await card.getByRole("button", { name: "Share" }).click();
   await b.getByText("Share as link").click();
   await expect(b.getByText("Copied to the clipboard.")).toBeVisible();
-  const link = await b.evaluate(() => navigator.clipboard.readText().catch(() => ""));
-  if (link) expect(link).toMatch(/\/l\//);
+  const link = await b.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(/\/l\/[\w-]+$/);
+  const [resource] = platform.server.ctx.store.query("rooms/harbour/resources");
+  expect(await (await b.request.get(link)).text()).toContain(`/#/roomid/harbour/rid/${resource.id}`);
 
   // A sees the vote after a pull down
   await a.mouse.move(200, 300);
