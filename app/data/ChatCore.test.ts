@@ -220,7 +220,9 @@ describe("room writes", () => {
     await task.stop();
     onTestFinished(() => task.start());
     vi.spyOn(console, "log").mockImplementation(() => {});
-    onTestFinished(() => vi.restoreAllMocks());
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     const plain = await group("Resourceland");
     await ChatCore.addResource(plain.id, "n", "d", "Resourceland", "bob", "details", "title", "555", ["food"], bob.env);
     await vi.waitFor(() => expect(t.read(`rooms/${plain.id}`)!.tags).toEqual(["x", "y", "food"]));
