@@ -72,4 +72,23 @@ describe("the change feed", () => {
     expect(engine.changes.read(last, 100)[0].n).toBeGreaterThan(last);
     engine.close();
   });
+
+  it("logs a reader's added collection from then on, here and in processes it doesn't run in; one reader's filter hides nothing from another", async () => {
+    const file = path.join(dir, "more.db");
+    let engine = new StoreEngine(file, () => rules);
+    const a = engine.changes.follow("a", ["rooms"], { rooms: () => false });
+    engine.changes.follow("a", ["rooms", "tags"], { rooms: () => false });
+    await commit(engine, [set("tags/here"), set("rooms/hidden")]);
+    expect(paths(engine, a.resumeAfter)).toEqual(["tags/here"]);
+    engine.close();
+
+    engine = new StoreEngine(file, () => rules);
+    await commit(engine, [set("tags/elsewhere")]);
+    // "b" runs here without a filter on rooms: "a"'s filter must not hide rooms from it.
+    engine.changes.follow("b", ["rooms"]);
+    engine.changes.follow("a", ["rooms", "tags"], { rooms: () => false });
+    await commit(engine, [set("rooms/seen")]);
+    expect(paths(engine, a.resumeAfter)).toEqual(["tags/here", "tags/elsewhere", "rooms/seen"]);
+    engine.close();
+  });
 });

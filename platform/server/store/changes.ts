@@ -42,9 +42,10 @@ export interface ChangeFeed {
 /** The change feed of one SQLite store, kept in its own tables. */
 export class ChangeLog implements ChangeFeed {
   private readonly s;
-  private collections = new Set<string>();
-  private readonly filters = new Map<string, ChangeFilter[]>();
-  private readonly unfiltered = new Set<string>();
+  /** Every reader's collections, as stored: collection → the readers that follow it. */
+  private followers = new Map<string, string[]>();
+  /** The filters this process's readers gave: collection → reader → filter. */
+  private readonly filters = new Map<string, Map<string, ChangeFilter>>();
   private readonly listeners = new Set<() => void>();
   private loggedSinceTake = false;
 
@@ -83,7 +84,12 @@ export class ChangeLog implements ChangeFeed {
   }
 
   private loadCollections(): void {
-    this.collections = new Set(this.s.readers.all().flatMap((r) => JSON.parse(r.collections) as string[]));
+    this.followers = new Map();
+    for (const r of this.s.readers.all()) {
+      for (const c of JSON.parse(r.collections) as string[]) {
+        this.followers.set(c, [...(this.followers.get(c) ?? []), r.name]);
+      }
+    }
   }
 
   follow(
@@ -93,13 +99,15 @@ export class ChangeLog implements ChangeFeed {
   ): { resumeAfter: number; fresh: boolean } {
     const known = this.s.reader.get(reader);
     const list = JSON.stringify([...new Set(collections)].sort());
-    if (known) this.s.setCollections.run(reader, list);
+    if (known) this.s.setCollections.run(list, reader);
     else this.s.addReader.run(reader, list, this.head());
     this.loadCollections();
+    for (const byReader of this.filters.values()) byReader.delete(reader);
     for (const c of collections) {
       const filter = filters[c];
-      if (filter) this.filters.set(c, [...(this.filters.get(c) ?? []), filter]);
-      else this.unfiltered.add(c);
+      if (!filter) continue;
+      if (!this.filters.has(c)) this.filters.set(c, new Map());
+      this.filters.get(c)!.set(reader, filter);
     }
     return { resumeAfter: known?.resume ?? this.head(), fresh: !known?.saved };
   }
@@ -126,10 +134,13 @@ export class ChangeLog implements ChangeFeed {
 
   /** Called by the engine for every document it writes, inside the commit's transaction. */
   record(coll: string, path: string, old: DocData | undefined, data: DocData | undefined): void {
-    if (!this.collections.has(coll)) return;
-    // A filter only narrows what this process's own readers asked for; other processes log everything.
+    const readers = this.followers.get(coll);
+    if (!readers) return;
+    // A change is left out only when every reader of the collection runs here with a filter that refuses
+    // it; what other processes' readers (or none here) follow is logged whole.
     const filters = this.filters.get(coll);
-    if (filters && !this.unfiltered.has(coll) && !filters.some((f) => f(old, data))) return;
+    if (filters && readers.every((r) => filters.has(r)) && ![...filters.values()].some((f) => f(old, data)))
+      return;
     this.s.log.run(path);
     this.loggedSinceTake = true;
   }
