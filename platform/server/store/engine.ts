@@ -500,10 +500,13 @@ export class StoreEngine {
   private applyCommit(req: CommitRequest): DocChange[] {
     const ver = ++this.seq;
     const now = this.nextTimestamp();
+    // A read's version is compared only once the caller may read it, so it tells nothing about the others.
     for (const [path, v] of req.reads ?? []) {
       const { coll, id } = docPathParts(path);
-      const current = this.db.getDoc(coll, id)?.ver ?? 0;
-      if (current !== v)
+      const row = this.db.getDoc(coll, id);
+      const r = this.check(req.caller, "read", path, lazyData(row));
+      if (!r.allowed) throw new StoreError("permission-denied", r.message);
+      if ((row?.ver ?? 0) !== v)
         throw new StoreError("aborted", `Transaction conflict: "${path}" changed after it was read`);
     }
     const changes: DocChange[] = [];
@@ -511,7 +514,10 @@ export class StoreEngine {
       const { coll, id } = docPathParts(w.path);
       const row = this.db.getDoc(coll, id);
       const old = row ? decodeStored(row.data) : undefined;
-      if (w.op === "update" && !old) throw new StoreError("not-found", `No document to update: "${w.path}"`);
+      if (w.op === "update" && !old) {
+        if (!this.check(req.caller, "read", w.path, undefined).allowed) throw writeRefused(w.path);
+        throw new StoreError("not-found", `No document to update: "${w.path}"`);
+      }
       const data = applyWrite(old, w, now);
       const json = data ? encodeValue(data) : undefined;
       if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
@@ -520,7 +526,11 @@ export class StoreEngine {
       if (req.caller !== SYSTEM) {
         const op: Operation = data ? (old ? "update" : "create") : "delete";
         const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup, now);
-        if (!r.allowed) throw new StoreError("permission-denied", r.message);
+        if (!r.allowed) {
+          // Whether it was a create or an update would tell a caller who may not read it that it exists.
+          if (!this.check(req.caller, "read", w.path, old).allowed) throw writeRefused(w.path);
+          throw new StoreError("permission-denied", r.message);
+        }
       }
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
@@ -749,6 +759,14 @@ function lazyData(row: StoredDoc | undefined): () => DocData | undefined {
     }
     return data;
   };
+}
+
+/** One answer for a refused write of a document the caller may not read, whether or not it exists. */
+function writeRefused(path: string): StoreError {
+  return new StoreError(
+    "permission-denied",
+    `Missing or insufficient permissions: writing "${path}" is not allowed`,
+  );
 }
 
 function queryRefused(q: QuerySpec, id: string): StoreError {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { SYSTEM } from "./engine.ts";
 import { rawClient, until } from "./testkit.ts";
 
 /* What a hostile client sends must end at its own connection, leaving the others served. */
@@ -154,4 +155,34 @@ it("at start the declared indexes are built and any other stored index is droppe
   expect([count(db, "shapes"), count(db, "qidx")]).toEqual([2, 1]);
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a caller learns nothing of a document it may not read", () => {
+  it("through a transaction's read list or a refused update: one answer for missing and forbidden", async () => {
+    await t.server.ctx.store.commit([
+      { op: "set", path: "rooms/dm", data: { type: "direct", userIds: ["ann", "ben"] } },
+      { op: "set", path: "rooms/dm/messages/m1", data: { type: "text", text: "secret", authorId: "ann" } },
+    ]);
+    const ver = t.server.ctx.storeEngine.get("rooms/dm/messages/m1", SYSTEM).v;
+    const stranger = await rawClient(t.url, await t.token("carl"));
+    let n = 0;
+    const answer = async (m: Record<string, unknown>, path: string) => {
+      const a = await stranger.ask({ t: "commit", cid: `probe-${++n}`, ...m });
+      return { t: a.t, code: a.code, message: String(a.message).replaceAll(path, "PATH") };
+    };
+    const probes = (path: string) => [
+      // The read list: at the document's version, at another, as missing.
+      ...[ver, ver + 7, 0].map((v) =>
+        answer({ reads: [[path, v]], writes: [{ op: "set", path: "rooms/dm/messages/x", data: {} }] }, path),
+      ),
+      // An update, and a set that would be a create or an update.
+      answer({ writes: [{ op: "update", path, data: { text: "mine" } }] }, path),
+      answer({ writes: [{ op: "set", path, data: { type: "text", text: "mine", authorId: "carl" } }] }, path),
+    ];
+    const existing = await Promise.all(probes("rooms/dm/messages/m1"));
+    const missing = await Promise.all(probes("rooms/dm/messages/none"));
+    expect(missing).toEqual(existing);
+    for (const a of existing) expect(a).toMatchObject({ t: "err", code: "permission-denied" });
+    stranger.ws.close();
+  });
 });
