@@ -123,6 +123,90 @@ export class Rules {
   }
 
   /**
+   * The read or query decision for all documents of a collection at once, when the rule doesn't look at
+   * the document itself (its data, id or path): undefined when it does, or when documents of the
+   * collection may fall under different patterns.
+   */
+  decideCollection(
+    op: "read" | "query",
+    collectionPath: string,
+    auth: Auth | null,
+    lookup: Lookup,
+  ): CollectionDecision | undefined {
+    const segments = collectionPath.split("/");
+    const p = this.patterns.find(
+      (p) =>
+        p.segments.length === segments.length + 1 &&
+        segments.every((s, i) => {
+          const ps = p.segments[i];
+          return "param" in ps || ps.literal === s;
+        }),
+    );
+    const reads = new Map<string, Set<string> | true>();
+    const refused: CheckResult = {
+      allowed: false,
+      message: `Missing or insufficient permissions: ${VERBS[op]} "${collectionPath}" is not allowed`,
+    };
+    if (!p) return { result: refused, reads };
+    const last = p.segments[segments.length];
+    // A document pattern with a fixed id comes first: which rule holds depends on the id.
+    if ("literal" in last) return undefined;
+    const rule = op === "query" ? (p.rules.query ?? p.rules.read) : p.rules.read;
+    if (!rule) return { result: refused, reads };
+    const params: Record<string, string> = {};
+    segments.forEach((s, i) => {
+      const ps = p.segments[i];
+      if ("param" in ps) params[ps.param] = s;
+    });
+    Object.defineProperty(params, last.param, {
+      enumerable: true,
+      get: () => {
+        throw new NeedsDocument();
+      },
+    });
+    const watch = (path: string): DocData | undefined => {
+      const doc = lookup.get(path);
+      if (!reads.has(path)) reads.set(path, new Set());
+      if (doc === undefined) return undefined;
+      const seen = (k: string | symbol) => {
+        const f = reads.get(path)!;
+        if (f === true) return;
+        if (typeof k === "string") f.add(k);
+        else reads.set(path, true);
+      };
+      return new Proxy(doc, {
+        get: (t, k) => (seen(k), Reflect.get(t, k)),
+        has: (t, k) => (seen(k), Reflect.has(t, k)),
+        getOwnPropertyDescriptor: (t, k) => (seen(k), Reflect.getOwnPropertyDescriptor(t, k)),
+        ownKeys: (t) => (reads.set(path, true), Reflect.ownKeys(t)),
+      });
+    };
+    const known: Record<string, unknown> = {
+      auth,
+      params,
+      get: watch,
+      exists: (path: string) => watch(path) !== undefined,
+    };
+    // Anything else a rule may ask (the document, its id or path, or what a later change adds) needs the document.
+    const req = new Proxy(known, {
+      get: (t, k) => {
+        if (typeof k === "string" && Object.prototype.hasOwnProperty.call(t, k)) return t[k];
+        throw new NeedsDocument();
+      },
+    }) as unknown as RuleRequest;
+    let decision: ReadDecision;
+    try {
+      decision = (rule as ReadRule)(req);
+    } catch {
+      return undefined;
+    }
+    if (decision === true) return { result: { allowed: true }, reads };
+    if (typeof decision === "object" && decision !== null && Array.isArray(decision.hide))
+      return { result: { allowed: true, hide: decision.hide }, reads };
+    return { result: refused, reads };
+  }
+
+  /**
    * Checks one operation on one document. `data` may be a function so that documents are decoded only
    * for rules that look at them.
    */
@@ -168,6 +252,35 @@ export class Rules {
     }
     return refused();
   }
+}
+
+/**
+ * A decision that holds for every document of a collection: what the rule answered, and the documents it
+ * looked up with the top-level fields it read of each (true: all of them), so it can be decided again when
+ * one of those changes.
+ */
+export interface CollectionDecision {
+  result: CheckResult;
+  reads: Map<string, Set<string> | true>;
+}
+
+/** Thrown when a rule asks for something of the one document a collection decision doesn't have. */
+class NeedsDocument extends Error {}
+
+/** Whether a change of a looked-up document leaves what a decision read of it as it was. */
+export function decisionHolds(
+  read: Set<string> | true,
+  before: DocData | undefined,
+  after: DocData | undefined,
+): boolean {
+  if (before === undefined || after === undefined) return before === after;
+  if (read === true) return false;
+  for (const k of read) {
+    const b = before[k];
+    const a = after[k];
+    if (b === undefined || a === undefined ? a !== b : !valuesEqual(a, b)) return false;
+  }
+  return true;
 }
 
 /** A rule's view of one operation; the stored document is decoded only when a rule reads it. */

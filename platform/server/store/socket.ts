@@ -6,7 +6,15 @@ import { docPathParts } from "../../common/paths.ts";
 import { decodeWrite } from "../../common/writes.ts";
 import type { Auth } from "../../../rules/framework.ts";
 import type { Session, TokenService } from "../auth/tokens.ts";
-import { wireDoc, type Listening, type Outbox, type StoreEngine, type Subscriber } from "./engine.ts";
+import {
+  initMessage,
+  wireDoc,
+  type Listening,
+  type Outbox,
+  type SharedMessage,
+  type StoreEngine,
+  type Subscriber,
+} from "./engine.ts";
 
 const AUTH_TIMEOUT_MS = 15_000;
 const PING_MS = 30_000;
@@ -20,7 +28,7 @@ export class StoreConnection implements Outbox {
   private state: "new" | "verifying" | "ready" | "closed" = "new";
   private early: string[] = [];
   private readonly listeners = new Map<number, Listening>();
-  private outbox: string[] = [];
+  private outbox: Array<string | SharedMessage> = [];
   /** Characters queued or waiting to be queued (replies held until their reads are on disk). */
   private pending = 0;
   private flushing = false;
@@ -50,14 +58,18 @@ export class StoreConnection implements Outbox {
     this.timers.push(ping);
   }
 
-  queue(msg: string): void {
+  queue(msg: string | SharedMessage): void {
     if (this.state === "closed") return;
-    this.pending += msg.length;
+    this.pending += textOf(msg).length;
     this.outbox.push(msg);
     if (!this.flushing) {
       this.flushing = true;
       queueMicrotask(() => this.flush());
     }
+  }
+
+  queueShared(msg: SharedMessage): void {
+    this.queue(msg);
   }
 
   /** Sends what a read found once it is on disk: a reader never sees a write that a crash could undo. */
@@ -80,9 +92,11 @@ export class StoreConnection implements Outbox {
     if (this.outbox.length === 0 || this.state === "closed") return;
     const out = this.outbox;
     this.outbox = [];
-    this.pending -= out.reduce((n, m) => n + m.length, 0);
+    this.pending -= out.reduce((n, m) => n + textOf(m).length, 0);
     try {
-      this.ws.send(out.length === 1 ? out[0] : `[${out.join(",")}]`);
+      // A message shared with other connections goes out as the bytes built once for all of them.
+      if (out.length === 1 && typeof out[0] !== "string") this.ws.send(out[0].bytes, { binary: false });
+      else this.ws.send(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
     } catch (e) {
       return this.fault(e);
     }
@@ -273,9 +287,9 @@ export class StoreConnection implements Outbox {
       this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
-    const { initial, listening } = this.engine.listenQuery(q, sub);
+    const { initial, group, listening } = this.engine.listenQuery(q, sub);
     this.listeners.set(l, listening);
-    this.reply(`{"t":"snap","l":${l},"init":1,"ch":[${initial.map(wireDoc).join(",")}]}`);
+    this.reply(initMessage(l, initial, group));
   }
 
   private commit(m: Record<string, unknown>, r: number | undefined): void {
@@ -306,6 +320,8 @@ export class StoreConnection implements Outbox {
     });
   }
 }
+
+const textOf = (m: string | SharedMessage) => (typeof m === "string" ? m : m.text);
 
 /** Closes the store connections of a session that ends. */
 export function closeSession(sessions: Map<string, Set<StoreConnection>>, sid: string): void {
