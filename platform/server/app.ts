@@ -17,6 +17,7 @@ import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
 import { operatorService } from "./operator.ts";
+import { logStream } from "./log.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -74,7 +75,7 @@ export async function createServer(
   ctx.onClose.push(() => ctx.storeEngine.close());
 
   const app = Fastify({
-    logger: config.log ? { level: "info" } : false,
+    logger: config.log ? { level: "info", stream: logStream } : false,
     bodyLimit: 2 * 1024 * 1024,
     // A request (an upload included) must arrive whole within this time, so a stalled client can't hold a socket.
     requestTimeout: 5 * 60 * 1000,

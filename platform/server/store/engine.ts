@@ -32,6 +32,7 @@ import {
   type Operation,
   type Rules,
 } from "../../../rules/framework.ts";
+import { serverLog } from "../log.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 
@@ -630,7 +631,7 @@ export class StoreEngine {
       if (this.closed) return;
       if (err) {
         // The disk refused: nothing of these groups may be reported as saved.
-        console.error(`Store: syncing the write-ahead log failed: ${err.message}`);
+        serverLog.error(`Store: syncing the write-ahead log failed: ${err.message}`);
         this.failed = err;
       }
       this.durable = upTo;
@@ -652,7 +653,7 @@ export class StoreEngine {
         fn();
       } catch (e) {
         // One receiver's fault must not keep the others waiting or reach the process.
-        console.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
+        serverLog.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
       }
     }
   }

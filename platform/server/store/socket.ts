@@ -6,6 +6,7 @@ import { docPathParts } from "../../common/paths.ts";
 import { decodeWrite } from "../../common/writes.ts";
 import type { Auth } from "../../../rules/framework.ts";
 import type { Session, TokenService } from "../auth/tokens.ts";
+import { serverLog } from "../log.ts";
 import {
   initMessage,
   wireDoc,
@@ -105,7 +106,7 @@ export class StoreConnection implements Outbox {
 
   /** A fault in the handling of this connection ends this connection only. */
   private fault(e: unknown): void {
-    console.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
+    serverLog.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
     this.outbox = [];
     this.cleanUp();
     this.ws.terminate();
