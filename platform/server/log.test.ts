@@ -12,7 +12,7 @@ it.each([
       reqId: "req-1",
       msg: "SMS to +1 5555550100: Your sign-in code is 123456.",
     },
-    /^2026-01-02 03:04:05\.006 INFO  SMS to \+1 5555550100: Your sign-in code is 123456\. reqId=req-1\n$/,
+    /^2026-01-02 03:04:05\.006 INFO {2}SMS to \+1 5555550100: Your sign-in code is 123456\. reqId=req-1\n$/,
   ],
   [
     "an error with its stack indented below",
