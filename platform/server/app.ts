@@ -40,9 +40,6 @@ export interface PlatformServer {
   close(): Promise<void>;
 }
 
-/** Platform endpoints live under this prefix, apart from the web build's own routes. */
-export const API_PREFIX = "/__";
-
 export interface ServerOptions {
   /** The store's access rules (default: the app's rules). */
   rules?: Rules;
@@ -87,7 +84,7 @@ export async function createServer(
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
-  // Platform services register here, each from its own module, under API_PREFIX unless a route must be
+  // Platform services register here, each from its own module, under API_PREFIX (constants.ts) unless a route must be
   // short (short links).
   for (const service of platformServices()) await service(app, ctx);
 
