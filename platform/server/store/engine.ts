@@ -593,6 +593,9 @@ export class StoreEngine {
     this.holding = held;
     try {
       this.deliver(results.flatMap((r) => r.changes));
+    } catch (e) {
+      // The group is committed: its writers are answered whatever went wrong in telling the listeners.
+      serverLog.error(`Store: delivering a commit's changes failed: ${(e as Error)?.stack ?? e}`);
     } finally {
       this.holding = undefined;
     }
@@ -730,7 +733,16 @@ export class StoreEngine {
         } else if (t.changed && !touchedCounts.has(t)) touchedCounts.set(t, []);
       }
     }
-    for (const t of touchedQueries) this.deliverQuery(t);
+    for (const t of touchedQueries) {
+      try {
+        this.deliverQuery(t);
+      } catch (e) {
+        // A refill that can't be served any more (past the bounded scan) ends these listeners, not the commit.
+        const err = toStoreError(e);
+        for (const g of [...t.callers.values()])
+          for (const sub of [...g.subs]) this.fail(sub, err.message, err.code);
+      }
+    }
     for (const [t, added] of touchedCounts) this.deliverCount(t, added);
   }
 
@@ -898,8 +910,8 @@ export class StoreEngine {
     else put();
   }
 
-  private fail(sub: Subscriber, message: string): void {
-    this.send(sub, JSON.stringify({ t: "err", l: sub.lid, code: "permission-denied", message }));
+  private fail(sub: Subscriber, message: string, code: StoreError["code"] = "permission-denied"): void {
+    this.send(sub, JSON.stringify({ t: "err", l: sub.lid, code, message }));
     sub.ended?.();
   }
 

@@ -186,3 +186,31 @@ describe("a caller learns nothing of a document it may not read", () => {
     stranger.ws.close();
   });
 });
+
+it('a listener whose refill passes the bounded scan ends with "needs an index"; the server goes on', async () => {
+  const docs = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      op: "set" as const,
+      path: `rooms/g2/messages/d${String(from + i).padStart(4, "0")}`,
+      data: { type: "text", text: from + i < 2 ? "a" : "b" },
+    }));
+  await t.server.ctx.store.commit([{ op: "set", path: "rooms/g2", data: { type: "group", userIds: [] } }]);
+  await t.server.ctx.store.commit(docs(0, 500));
+  await t.server.ctx.store.commit(docs(500, 490));
+  const member = await rawClient(t.url, await t.token("member"));
+  member.send({
+    t: "listen",
+    l: 7,
+    q: { path: "rooms/g2/messages", where: [["text", "==", "a"]], limit: 2 },
+  });
+  await until(() => member.got.some((m) => m.t === "snap" && m.l === 7), "the first result");
+  await t.server.ctx.store.commit(docs(990, 20));
+  await t.server.ctx.store.commit([{ op: "delete", path: "rooms/g2/messages/d0000" }]);
+  await until(() => member.got.some((m) => m.t === "err" && m.l === 7), "the listener's end");
+  expect(member.got.find((m) => m.t === "err" && m.l === 7)).toMatchObject({
+    code: "failed-precondition",
+    message: expect.stringContaining("needs an index"),
+  });
+  expect(await member.ask({ t: "get", path: "rooms/g2/messages/d0001" })).toMatchObject({ t: "res" });
+  member.ws.close();
+});
