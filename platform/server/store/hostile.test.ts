@@ -214,3 +214,27 @@ it('a listener whose refill passes the bounded scan ends with "needs an index"; 
   expect(await member.ask({ t: "get", path: "rooms/g2/messages/d0001" })).toMatchObject({ t: "res" });
   member.ws.close();
 });
+
+it("a frame of costly queries is worked on in turns: another user is answered within a second", async () => {
+  await t.server.ctx.store.commit([{ op: "set", path: "rooms/g3", data: { type: "group", userIds: [] } }]);
+  for (let from = 0; from < 990; from += 495)
+    await t.server.ctx.store.commit(
+      Array.from({ length: 495 }, (_, i) => ({
+        op: "set" as const,
+        path: `rooms/g3/messages/m${from + i}`,
+        data: { type: "text", text: "x".repeat(200), n: from + i },
+      })),
+    );
+  const heavy = await rawClient(t.url, await t.token("heavy"));
+  const other = await rawClient(t.url, await t.token("other"));
+  // Each query reads the whole collection: no index serves it.
+  const q = { path: "rooms/g3/messages", where: [["n", "==", -1]] };
+  heavy.send(Array.from({ length: 5000 }, (_, i) => ({ t: "query", r: 1000 + i, q })));
+  await until(() => heavy.got.some((m) => m.r === 1000), "the first answers");
+  const start = Date.now();
+  expect(await other.ask({ t: "get", path: "rooms/g3/messages/m1" })).toMatchObject({ t: "res" });
+  expect(Date.now() - start).toBeLessThan(1000);
+  expect(heavy.got.filter((m) => m.r >= 1000).length).toBeLessThan(5000);
+  heavy.ws.terminate();
+  other.ws.close();
+});
