@@ -44,6 +44,8 @@ export const SYSTEM = Symbol("system");
 export interface SharedMessage {
   text: string;
   bytes: Buffer;
+  /** Its WebSocket frame, built by the first connection that sends it, for the others to send as it is. */
+  frame?: Buffer;
 }
 
 /** Where a connection collects what it is sent; what one commit group queues goes out as one frame. */
@@ -146,6 +148,8 @@ class LiveQuery extends QueryTarget<Subscriber> {
 const QUERY_PROBE_ID = "\u0000query";
 
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/** The stored size of the looked-up documents kept decoded. */
+const LOOKED_CHARS = 8 * 1024 * 1024;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 
@@ -198,10 +202,34 @@ export class StoreEngine {
 
   private lookup: Lookup = { get: (path) => this.readData(path) };
 
+  /**
+   * Documents that rules look up, decoded, while their stored form stays the same: a room that every
+   * check of its messages reads is decoded once, not once per check. Bounded by the stored size.
+   */
+  private readonly looked = new Map<string, { json: string; data: DocData }>();
+  private lookedChars = 0;
+
   private readData(path: string): DocData | undefined {
     const { coll, id } = docPathParts(path);
     const row = this.db.getDoc(coll, id);
-    return row ? decodeStored(row.data) : undefined;
+    if (!row) return undefined;
+    const hit = this.looked.get(path);
+    if (hit && hit.json === row.data) return hit.data;
+    const data = decodeStored(row.data);
+    if (hit) {
+      this.looked.delete(path);
+      this.lookedChars -= hit.json.length;
+    }
+    if (row.data.length <= LOOKED_CHARS / 8) {
+      this.looked.set(path, { json: row.data, data });
+      this.lookedChars += row.data.length;
+      for (const [p, e] of this.looked) {
+        if (this.lookedChars <= LOOKED_CHARS) break;
+        this.looked.delete(p);
+        this.lookedChars -= e.json.length;
+      }
+    }
+    return data;
   }
 
   private check(
@@ -304,6 +332,14 @@ export class StoreEngine {
   /** The query's result as the caller sees it, with each document's decision. */
   private scanFor(q: QuerySpec, caller: Caller): Array<[StoredDoc, CheckResult]> {
     this.precheck(q, caller);
+    // A decision that holds for every document of the collection is made once for the whole scan.
+    const d =
+      caller === SYSTEM ? undefined : this.rules().decideCollection("query", q.path, caller, this.lookup);
+    if (d) {
+      const r = d.result;
+      if (r.allowed && hidesQueried(q, r.hide)) return [];
+      return this.scanKept(q, this.cursorKey(q), q.limit, () => r);
+    }
     return this.scanKept(q, this.cursorKey(q), q.limit, (row) =>
       this.queryCheck(q, caller, row.id, lazyData(row)),
     );

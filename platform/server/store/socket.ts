@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { StoreError, invalid, toStoreError } from "../../common/errors.ts";
 import { CLOSE_SESSION_ENDED, CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED } from "../../common/protocol.ts";
@@ -100,12 +101,24 @@ export class StoreConnection implements Outbox {
     this.pending -= out.reduce((n, m) => n + textOf(m).length, 0);
     try {
       // A message shared with other connections goes out as the bytes built once for all of them.
-      if (out.length === 1 && typeof out[0] !== "string") this.ws.send(out[0].bytes, { binary: false });
+      if (out.length === 1 && typeof out[0] !== "string") this.sendShared(out[0]);
       else this.ws.send(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
     } catch (e) {
       return this.fault(e);
     }
     if (this.ws.bufferedAmount > MAX_BUFFERED) this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+  }
+
+  /**
+   * Writes a shared message's frame, built once, straight to the socket: without extensions, a text
+   * frame is its bytes with a header, the same for every connection.
+   */
+  private sendShared(m: SharedMessage): void {
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!socket || this.ws.extensions !== "" || this.ws.readyState !== this.ws.OPEN)
+      return this.ws.send(m.bytes, { binary: false });
+    m.frame ??= textFrame(m.bytes);
+    socket.write(m.frame);
   }
 
   /** A fault in the handling of this connection ends this connection only. */
@@ -363,6 +376,24 @@ export class StoreConnection implements Outbox {
       },
     });
   }
+}
+
+/** A whole, unmasked WebSocket text frame holding `payload`. */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
 }
 
 const textOf = (m: string | SharedMessage) => (typeof m === "string" ? m : m.text);
