@@ -101,6 +101,22 @@ async function measure(
   const latencies = (await listeners.latencies()).sort((a, b) => a - b);
   await listeners.stop();
   const quarter = Math.max(1, Math.floor(count / 4));
+  if (process.env.BENCH_DEBUG)
+    console.log(
+      "heap/conn KB",
+      (idle.heap - before.heap) / 1024 / listenersCount,
+      "rss",
+      (idle.rss - before.rss) / 1024 / listenersCount,
+    );
+  if (process.env.BENCH_DEBUG) {
+    const s = [...toAll].sort((a, b) => a - b);
+    console.log(
+      "toAll",
+      [10, 50, 90, 95, 99, 100].map((p) => percentile(s, p).toFixed(1)).join(" "),
+      "lat",
+      [10, 50, 90, 95, 99, 99.9].map((p) => percentile(latencies, p).toFixed(1)).join(" "),
+    );
+  }
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),

@@ -35,6 +35,7 @@ export class StoreConnection implements Outbox {
   private flushing = false;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
+  private authTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -46,11 +47,9 @@ export class StoreConnection implements Outbox {
     ws.on("close", () => this.cleanUp());
     ws.on("error", () => this.cleanUp());
     ws.on("pong", () => (this.alive = true));
-    this.timers.push(
-      setTimeout(() => {
-        if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
-      }, AUTH_TIMEOUT_MS),
-    );
+    this.authTimer = setTimeout(() => {
+      if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
+    }, AUTH_TIMEOUT_MS);
     const ping = setInterval(() => {
       if (!this.alive) return this.ws.terminate();
       this.alive = false;
@@ -135,6 +134,7 @@ export class StoreConnection implements Outbox {
     if (this.state === "closed") return;
     this.state = "closed";
     for (const t of this.timers) clearTimeout(t);
+    clearTimeout(this.authTimer);
     for (const l of this.listeners.values()) l.close();
     this.listeners.clear();
     if (this.session) {
@@ -227,6 +227,8 @@ export class StoreConnection implements Outbox {
       );
     }
     this.state = "ready";
+    clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     this.queue(JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now() }));
     const early = this.early;
     this.early = [];
