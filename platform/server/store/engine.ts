@@ -32,6 +32,7 @@ import {
   type Operation,
   type Rules,
 } from "../../../rules/framework.ts";
+import { serverLog } from "../log.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 
@@ -628,6 +629,9 @@ export class StoreEngine {
     this.holding = held;
     try {
       this.deliver(results.flatMap((r) => r.changes));
+    } catch (e) {
+      // The group is committed: its writers are answered whatever went wrong in telling the listeners.
+      serverLog.error(`Store: delivering a commit's changes failed: ${(e as Error)?.stack ?? e}`);
     } finally {
       this.holding = undefined;
     }
@@ -666,7 +670,7 @@ export class StoreEngine {
       if (this.closed) return;
       if (err) {
         // The disk refused: nothing of these groups may be reported as saved.
-        console.error(`Store: syncing the write-ahead log failed: ${err.message}`);
+        serverLog.error(`Store: syncing the write-ahead log failed: ${err.message}`);
         this.failed = err;
       }
       this.durable = upTo;
@@ -688,7 +692,7 @@ export class StoreEngine {
         fn();
       } catch (e) {
         // One receiver's fault must not keep the others waiting or reach the process.
-        console.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
+        serverLog.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
       }
     }
   }
@@ -696,10 +700,13 @@ export class StoreEngine {
   private applyCommit(req: CommitRequest): DocChange[] {
     const ver = ++this.seq;
     const now = this.nextTimestamp();
+    // A read's version is compared only once the caller may read it, so it tells nothing about the others.
     for (const [path, v] of req.reads ?? []) {
       const { coll, id } = docPathParts(path);
-      const current = this.db.getDoc(coll, id)?.ver ?? 0;
-      if (current !== v)
+      const row = this.db.getDoc(coll, id);
+      const r = this.check(req.caller, "read", path, lazyData(row));
+      if (!r.allowed) throw new StoreError("permission-denied", r.message);
+      if ((row?.ver ?? 0) !== v)
         throw new StoreError("aborted", `Transaction conflict: "${path}" changed after it was read`);
     }
     const changes: DocChange[] = [];
@@ -707,7 +714,10 @@ export class StoreEngine {
       const { coll, id } = docPathParts(w.path);
       const row = this.db.getDoc(coll, id);
       const old = row ? decodeStored(row.data) : undefined;
-      if (w.op === "update" && !old) throw new StoreError("not-found", `No document to update: "${w.path}"`);
+      if (w.op === "update" && !old) {
+        if (!this.check(req.caller, "read", w.path, undefined).allowed) throw writeRefused(w.path);
+        throw new StoreError("not-found", `No document to update: "${w.path}"`);
+      }
       const data = applyWrite(old, w, now);
       const json = data ? encodeValue(data) : undefined;
       if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
@@ -716,7 +726,11 @@ export class StoreEngine {
       if (req.caller !== SYSTEM) {
         const op: Operation = data ? (old ? "update" : "create") : "delete";
         const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup, now);
-        if (!r.allowed) throw new StoreError("permission-denied", r.message);
+        if (!r.allowed) {
+          // Whether it was a create or an update would tell a caller who may not read it that it exists.
+          if (!this.check(req.caller, "read", w.path, old).allowed) throw writeRefused(w.path);
+          throw new StoreError("permission-denied", r.message);
+        }
       }
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
@@ -755,7 +769,16 @@ export class StoreEngine {
         } else if (t.changed && !touchedCounts.has(t)) touchedCounts.set(t, []);
       }
     }
-    for (const t of touchedQueries) this.deliverQuery(t);
+    for (const t of touchedQueries) {
+      try {
+        this.deliverQuery(t);
+      } catch (e) {
+        // A refill that can't be served any more (past the bounded scan) ends these listeners, not the commit.
+        const err = toStoreError(e);
+        for (const g of [...t.callers.values()])
+          for (const sub of [...g.subs]) this.fail(sub, err.message, err.code);
+      }
+    }
     for (const [t, added] of touchedCounts) this.deliverCount(t, added);
   }
 
@@ -923,8 +946,8 @@ export class StoreEngine {
     else put();
   }
 
-  private fail(sub: Subscriber, message: string): void {
-    this.send(sub, JSON.stringify({ t: "err", l: sub.lid, code: "permission-denied", message }));
+  private fail(sub: Subscriber, message: string, code: StoreError["code"] = "permission-denied"): void {
+    this.send(sub, JSON.stringify({ t: "err", l: sub.lid, code, message }));
     sub.ended?.();
   }
 
@@ -993,6 +1016,14 @@ function lazyData(row: StoredDoc | undefined): () => DocData | undefined {
     }
     return data;
   };
+}
+
+/** One answer for a refused write of a document the caller may not read, whether or not it exists. */
+function writeRefused(path: string): StoreError {
+  return new StoreError(
+    "permission-denied",
+    `Missing or insufficient permissions: writing "${path}" is not allowed`,
+  );
 }
 
 function queryRefused(q: QuerySpec, id: string): StoreError {

@@ -7,6 +7,7 @@ import { docPathParts } from "../../common/paths.ts";
 import { decodeWrite } from "../../common/writes.ts";
 import type { Auth } from "../../../rules/framework.ts";
 import type { Session, TokenService } from "../auth/tokens.ts";
+import { serverLog } from "../log.ts";
 import {
   initMessage,
   wireDoc,
@@ -21,6 +22,10 @@ const AUTH_TIMEOUT_MS = 15_000;
 const PING_MS = 30_000;
 /** A client that reads slower than this much unsent data is dropped; it reconnects and catches up. */
 const MAX_BUFFERED = 32 * 1024 * 1024;
+/** Requests of one connection that may wait to be worked on; a client past it is dropped. */
+const MAX_WAITING = 50_000;
+/** Work on one connection's requests goes on at most this long before others get their turn. */
+const SLICE_MS = 10;
 
 /** One client's store connection: its identity, its listeners and what is waiting to be sent. */
 export class StoreConnection implements Outbox {
@@ -117,7 +122,7 @@ export class StoreConnection implements Outbox {
 
   /** A fault in the handling of this connection ends this connection only. */
   private fault(e: unknown): void {
-    console.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
+    serverLog.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
     this.outbox = [];
     this.cleanUp();
     this.ws.terminate();
@@ -168,11 +173,50 @@ export class StoreConnection implements Outbox {
     } catch {
       return this.error({}, invalid("Malformed message: not JSON"));
     }
-    for (const one of Array.isArray(m) ? m : [m]) {
-      if ((this.state as string) === "closed") return;
-      if (this.overloaded()) return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+    const list = Array.isArray(m) ? m : [m];
+    if (this.inbox.length - this.next + list.length > MAX_WAITING)
+      return this.close(CLOSE_TOO_SLOW, "Too many requests are waiting");
+    for (const one of list) this.inbox.push(one);
+    this.drain();
+  }
+
+  /** Received requests not yet worked on, in order from `next`. */
+  private inbox: unknown[] = [];
+  private next = 0;
+  private draining = false;
+
+  /**
+   * Works on the waiting requests in turn, while what waits to be sent is under its bound, and in slices
+   * of time, so that other connections are served between them however much one frame asks for.
+   */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    const end = performance.now() + SLICE_MS;
+    while (this.next < this.inbox.length) {
+      if ((this.state as string) === "closed") break;
+      if (this.overloaded()) {
+        this.draining = false;
+        return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+      }
+      if (performance.now() > end) {
+        setImmediate(() => {
+          this.draining = false;
+          try {
+            this.drain();
+          } catch (e) {
+            this.fault(e);
+          }
+        });
+        return;
+      }
+      const one = this.inbox[this.next];
+      this.inbox[this.next++] = undefined;
       this.handle(one);
     }
+    this.inbox = [];
+    this.next = 0;
+    this.draining = false;
   }
 
   private parse(raw: string): Record<string, unknown> | undefined {
