@@ -101,7 +101,7 @@ export class StoreConnection implements Outbox {
     try {
       // A message shared with other connections goes out as the bytes built once for all of them.
       if (out.length === 1 && typeof out[0] !== "string") this.sendShared(out[0]);
-      else this.ws.send(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
+      else this.sendText(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
     } catch (e) {
       return this.fault(e);
     }
@@ -113,11 +113,23 @@ export class StoreConnection implements Outbox {
    * frame is its bytes with a header, the same for every connection.
    */
   private sendShared(m: SharedMessage): void {
-    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
-    if (!socket || this.ws.extensions !== "" || this.ws.readyState !== this.ws.OPEN)
-      return this.ws.send(m.bytes, { binary: false });
+    const socket = this.rawSocket();
+    if (!socket) return this.ws.send(m.bytes, { binary: false });
     m.frame ??= textFrame(m.bytes);
     socket.write(m.frame);
+  }
+
+  /** Sends a frame of this connection's own as one buffer, header and text together: one write. */
+  private sendText(text: string): void {
+    const socket = this.rawSocket();
+    if (!socket) return this.ws.send(text);
+    socket.write(textFrame(text));
+  }
+
+  /** The connection's socket, when frames may be written to it as they are (no extension transforms them). */
+  private rawSocket(): Duplex | undefined {
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    return socket && this.ws.extensions === "" && this.ws.readyState === this.ws.OPEN ? socket : undefined;
   }
 
   /** A fault in the handling of this connection ends this connection only. */
@@ -381,8 +393,8 @@ export class StoreConnection implements Outbox {
 }
 
 /** A whole, unmasked WebSocket text frame holding `payload`. */
-function textFrame(payload: Buffer): Buffer {
-  const n = payload.length;
+function textFrame(payload: Buffer | string): Buffer {
+  const n = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + n);
   frame[0] = 0x81;
@@ -394,7 +406,8 @@ function textFrame(payload: Buffer): Buffer {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(n), 2);
   }
-  payload.copy(frame, head);
+  if (typeof payload === "string") frame.write(payload, head);
+  else payload.copy(frame, head);
   return frame;
 }
 
