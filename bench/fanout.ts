@@ -24,12 +24,10 @@ import { now, stampedText } from "./support/time.ts";
 
 const THREADS = 10;
 const SECONDS = Number(process.env.BENCH_FANOUT_SECONDS ?? 10);
-const CASES = process.env.BENCH_ONE
-  ? [{ listeners: 1_000, rate: 20 }]
-  : [
-      { listeners: 1_000, rate: 20 },
-      { listeners: 5_000, rate: 4 },
-    ];
+const CASES = [
+  { listeners: 1_000, rate: 20 },
+  { listeners: 5_000, rate: 4 },
+];
 const ROOM = "bigroom";
 const WRITER = "writer";
 const text = "Hello everyone, this is a chat message of ordinary length for the benchmark.";
@@ -39,8 +37,9 @@ interface Figures {
   p99: number;
   /** CPU time of the server per message delivered to one listener, in microseconds. */
   cpu: number;
-  /** Server memory per open connection, in KB. */
+  /** Server memory (resident) per open connection, in KB, and of it the JavaScript heap and buffers. */
   memory: number;
+  heap: number;
   /** Time from a send until every listener had it: median of the first and of the last quarter of the run. */
   early: number;
   late: number;
@@ -106,6 +105,7 @@ async function measure(
     p99: percentile(latencies, 99),
     cpu: (after.cpu - warm.cpu) / (count * listenersCount),
     memory: (idle.rss - before.rss) / 1024 / listenersCount,
+    heap: (idle.heap - before.heap) / 1024 / listenersCount,
     early: median(toAll.slice(0, quarter)),
     late: median(toAll.slice(-quarter)),
   };
@@ -221,7 +221,8 @@ function report(n: number, rate: number, b: Figures, s: Figures): void {
   const row = (name: string, f: Figures) =>
     console.log(
       `  ${name.padEnd(30)} p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   CPU/delivery ${`${f.cpu.toFixed(1)} µs`.padStart(8)}` +
-        `   memory/connection ${`${f.memory.toFixed(1)} KB`.padStart(8)}   to all: first quarter ${ms(f.early)}, last ${ms(f.late)}`,
+        `   memory/connection ${`${f.memory.toFixed(1)} KB`.padStart(8)} (heap ${f.heap.toFixed(1)} KB)` +
+        `   to all: first quarter ${ms(f.early)}, last ${ms(f.late)}`,
     );
   const behind = (f: Figures) => f.late > 2 * f.early + 50;
   console.log(

@@ -6,6 +6,8 @@ export interface ServerStats {
   /** User and system CPU time since the start, in microseconds. */
   cpu: number;
   rss: number;
+  /** V8 heap in use plus memory held outside it (buffers). */
+  heap: number;
 }
 
 type Ask = { id: number; t: string } & Record<string, unknown>;
@@ -19,7 +21,12 @@ export function answerOverIpc(more: (m: Ask) => Promise<unknown> = async () => u
       gc?.();
       gc?.();
       const cpu = process.cpuUsage();
-      value = { cpu: cpu.user + cpu.system, rss: process.memoryUsage().rss } satisfies ServerStats;
+      const mem = process.memoryUsage();
+      value = {
+        cpu: cpu.user + cpu.system,
+        rss: mem.rss,
+        heap: mem.heapUsed + mem.external,
+      } satisfies ServerStats;
     } else value = await more(m);
     process.send!({ id: m.id, value });
   });

@@ -40,6 +40,7 @@ export class StoreConnection implements Outbox {
   private flushing = false;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
+  private authTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -51,11 +52,9 @@ export class StoreConnection implements Outbox {
     ws.on("close", () => this.cleanUp());
     ws.on("error", () => this.cleanUp());
     ws.on("pong", () => (this.alive = true));
-    this.timers.push(
-      setTimeout(() => {
-        if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
-      }, AUTH_TIMEOUT_MS),
-    );
+    this.authTimer = setTimeout(() => {
+      if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
+    }, AUTH_TIMEOUT_MS);
     const ping = setInterval(() => {
       if (!this.alive) return this.ws.terminate();
       this.alive = false;
@@ -102,7 +101,7 @@ export class StoreConnection implements Outbox {
     try {
       // A message shared with other connections goes out as the bytes built once for all of them.
       if (out.length === 1 && typeof out[0] !== "string") this.sendShared(out[0]);
-      else this.ws.send(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
+      else this.sendText(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
     } catch (e) {
       return this.fault(e);
     }
@@ -114,11 +113,23 @@ export class StoreConnection implements Outbox {
    * frame is its bytes with a header, the same for every connection.
    */
   private sendShared(m: SharedMessage): void {
-    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
-    if (!socket || this.ws.extensions !== "" || this.ws.readyState !== this.ws.OPEN)
-      return this.ws.send(m.bytes, { binary: false });
+    const socket = this.rawSocket();
+    if (!socket) return this.ws.send(m.bytes, { binary: false });
     m.frame ??= textFrame(m.bytes);
     socket.write(m.frame);
+  }
+
+  /** Sends a frame of this connection's own as one buffer, header and text together: one write. */
+  private sendText(text: string): void {
+    const socket = this.rawSocket();
+    if (!socket) return this.ws.send(text);
+    socket.write(textFrame(text));
+  }
+
+  /** The connection's socket, when frames may be written to it as they are (no extension transforms them). */
+  private rawSocket(): Duplex | undefined {
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    return socket && this.ws.extensions === "" && this.ws.readyState === this.ws.OPEN ? socket : undefined;
   }
 
   /** A fault in the handling of this connection ends this connection only. */
@@ -140,6 +151,7 @@ export class StoreConnection implements Outbox {
     if (this.state === "closed") return;
     this.state = "closed";
     for (const t of this.timers) clearTimeout(t);
+    clearTimeout(this.authTimer);
     for (const l of this.listeners.values()) l.close();
     this.listeners.clear();
     if (this.session) {
@@ -271,6 +283,8 @@ export class StoreConnection implements Outbox {
       );
     }
     this.state = "ready";
+    clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     this.queue(JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now() }));
     const early = this.early;
     this.early = [];
@@ -379,8 +393,8 @@ export class StoreConnection implements Outbox {
 }
 
 /** A whole, unmasked WebSocket text frame holding `payload`. */
-function textFrame(payload: Buffer): Buffer {
-  const n = payload.length;
+function textFrame(payload: Buffer | string): Buffer {
+  const n = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + n);
   frame[0] = 0x81;
@@ -392,7 +406,8 @@ function textFrame(payload: Buffer): Buffer {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(n), 2);
   }
-  payload.copy(frame, head);
+  if (typeof payload === "string") frame.write(payload, head);
+  else payload.copy(frame, head);
   return frame;
 }
 
