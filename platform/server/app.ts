@@ -18,6 +18,7 @@ import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
 import { operatorService } from "./operator.ts";
 import { resourceSearchService } from "./search/resourceSearch.ts";
+import { logStream } from "./log.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -39,9 +40,6 @@ export interface PlatformServer {
   listen(): Promise<string>;
   close(): Promise<void>;
 }
-
-/** Platform endpoints live under this prefix, apart from the web build's own routes. */
-export const API_PREFIX = "/__";
 
 export interface ServerOptions {
   /** The store's access rules (default: the app's rules). */
@@ -75,7 +73,7 @@ export async function createServer(
   ctx.onClose.push(() => ctx.storeEngine.close());
 
   const app = Fastify({
-    logger: config.log ? { level: "info" } : false,
+    logger: config.log ? { level: "info", stream: logStream } : false,
     bodyLimit: 2 * 1024 * 1024,
     // A request (an upload included) must arrive whole within this time, so a stalled client can't hold a socket.
     requestTimeout: 5 * 60 * 1000,
@@ -87,7 +85,7 @@ export async function createServer(
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
-  // Platform services register here, each from its own module, under API_PREFIX unless a route must be
+  // Platform services register here, each from its own module, under API_PREFIX (constants.ts) unless a route must be
   // short (short links).
   for (const service of platformServices()) await service(app, ctx);
 

@@ -32,4 +32,11 @@ export const appIndexes: IndexSpec[] = [
   { collection: "upvotes_resources", equal: ["rid", "author"] },
   { collection: "downvotes_resources", equal: ["rid", "author"] },
   { collection: "comments", equal: ["feedId"] },
+  // The feed's posts, newest first; one author's posts; a post's newest comments.
+  { collection: "feeds", equal: ["isDeleted"], orderBy: "createdAt" },
+  { collection: "feeds", equal: ["authorId"], orderBy: "createdAt" },
+  { collection: "comments", equal: ["feedId"], orderBy: "createdAt" },
+  // One voter's votes on a post.
+  { collection: "upvotes", equal: ["feedId", "userId"] },
+  { collection: "downvotes", equal: ["feedId", "userId"] },
 ];

@@ -375,14 +375,12 @@ export class StoreDb {
     for (const shape of this.shapesByGroup.get(grp) ?? []) {
       const before = old ? entriesFor(shape, id, oldData) : [];
       const after = entriesFor(shape, id, data);
-      for (const e of before) {
-        if (!after.some((a) => a.eq === e.eq && a.key.equals(e.key)))
-          this.s.deleteEntry.run(shape.id, coll, e.eq, e.key);
-      }
-      for (const e of after) {
-        if (!before.some((b) => b.eq === e.eq && b.key.equals(e.key)))
-          this.s.insertEntry.run(shape.id, coll, e.eq, e.key, rid);
-      }
+      // A list field (a room's members) makes many entries: only the ones that change are written.
+      const name = (e: Entry) => `${e.eq}\u0000${e.key.toString("latin1")}`;
+      const kept = new Set(after.map(name));
+      const had = new Set(before.map(name));
+      for (const e of before) if (!kept.has(name(e))) this.s.deleteEntry.run(shape.id, coll, e.eq, e.key);
+      for (const e of after) if (!had.has(name(e))) this.s.insertEntry.run(shape.id, coll, e.eq, e.key, rid);
     }
   }
 

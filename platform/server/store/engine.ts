@@ -32,6 +32,7 @@ import {
   type Operation,
   type Rules,
 } from "../../../rules/framework.ts";
+import { serverLog } from "../log.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 import { ChangeLog, type ChangeFeed } from "./changes.ts";
@@ -44,6 +45,8 @@ export const SYSTEM = Symbol("system");
 export interface SharedMessage {
   text: string;
   bytes: Buffer;
+  /** Its WebSocket frame, built by the first connection that sends it, for the others to send as it is. */
+  frame?: Buffer;
 }
 
 /** Where a connection collects what it is sent; what one commit group queues goes out as one frame. */
@@ -146,8 +149,12 @@ class LiveQuery extends QueryTarget<Subscriber> {
 const QUERY_PROBE_ID = "\u0000query";
 
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/** The stored size of the looked-up documents kept decoded. */
+const LOOKED_CHARS = 8 * 1024 * 1024;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
+/** Rows read from the database at once while a query is answered. */
+const SCAN_PAGE = 500;
 
 export class StoreEngine {
   readonly db: StoreDb;
@@ -202,10 +209,34 @@ export class StoreEngine {
 
   private lookup: Lookup = { get: (path) => this.readData(path) };
 
+  /**
+   * Documents that rules look up, decoded, while their stored form stays the same: a room that every
+   * check of its messages reads is decoded once, not once per check. Bounded by the stored size.
+   */
+  private readonly looked = new Map<string, { json: string; data: DocData }>();
+  private lookedChars = 0;
+
   private readData(path: string): DocData | undefined {
     const { coll, id } = docPathParts(path);
     const row = this.db.getDoc(coll, id);
-    return row ? decodeStored(row.data) : undefined;
+    if (!row) return undefined;
+    const hit = this.looked.get(path);
+    if (hit && hit.json === row.data) return hit.data;
+    const data = decodeStored(row.data);
+    if (hit) {
+      this.looked.delete(path);
+      this.lookedChars -= hit.json.length;
+    }
+    if (row.data.length <= LOOKED_CHARS / 8) {
+      this.looked.set(path, { json: row.data, data });
+      this.lookedChars += row.data.length;
+      for (const [p, e] of this.looked) {
+        if (this.lookedChars <= LOOKED_CHARS) break;
+        this.looked.delete(p);
+        this.lookedChars -= e.json.length;
+      }
+    }
+    return data;
   }
 
   private check(
@@ -257,23 +288,29 @@ export class StoreEngine {
 
   /**
    * Up to `limit` rows of the query after `after` that `keep` answers for; rows it leaves out are made up
-   * for by scanning further, so a limited result is as long as the documents allow.
+   * for by scanning further, so a limited result is as long as the documents allow. Read in pages, and
+   * refused once the rows kept hold more than `maxChars`, so that no answer is gathered past its bound.
    */
   private scanKept<T>(
     q: QuerySpec,
     after: Buffer | undefined,
     limit: number | undefined,
     keep: (row: StoredDoc) => T | undefined,
+    maxChars = Infinity,
   ): Array<[StoredDoc, T]> {
     const out: Array<[StoredDoc, T]> = [];
+    let size = 0;
     for (;;) {
-      const wanted = limit === undefined ? undefined : limit - out.length;
+      const wanted = Math.min(limit === undefined ? Infinity : limit - out.length, SCAN_PAGE);
       const rows = this.db.scan(q, after, wanted);
       for (const row of rows) {
         const v = keep(row);
-        if (v !== undefined) out.push([row, v]);
+        if (v === undefined) continue;
+        size += row.data.length;
+        if (size > maxChars) throw resultTooLarge(q);
+        out.push([row, v]);
       }
-      if (wanted === undefined || rows.length < wanted || out.length === limit) return out;
+      if (rows.length < wanted || out.length === limit) return out;
       const last = rows[rows.length - 1];
       const value = q.orderBy ? getField(decodeStored(last.data), q.orderBy.field) : undefined;
       after = orderKey(q, last.id, value as Value | undefined);
@@ -306,10 +343,26 @@ export class StoreEngine {
   }
 
   /** The query's result as the caller sees it, with each document's decision. */
-  private scanFor(q: QuerySpec, caller: Caller): Array<[StoredDoc, CheckResult]> {
+  private scanFor(
+    q: QuerySpec,
+    caller: Caller,
+    maxChars = MAX_RESULT_CHARS,
+  ): Array<[StoredDoc, CheckResult]> {
     this.precheck(q, caller);
-    return this.scanKept(q, this.cursorKey(q), q.limit, (row) =>
-      this.queryCheck(q, caller, row.id, lazyData(row)),
+    // A decision that holds for every document of the collection is made once for the whole scan.
+    const d =
+      caller === SYSTEM ? undefined : this.rules().decideCollection("query", q.path, caller, this.lookup);
+    if (d) {
+      const r = d.result;
+      if (r.allowed && hidesQueried(q, r.hide)) return [];
+      return this.scanKept(q, this.cursorKey(q), q.limit, () => r, maxChars);
+    }
+    return this.scanKept(
+      q,
+      this.cursorKey(q),
+      q.limit,
+      (row) => this.queryCheck(q, caller, row.id, lazyData(row)),
+      maxChars,
     );
   }
 
@@ -319,11 +372,7 @@ export class StoreEngine {
     return rows.map(([row, r]) => {
       if (!r.allowed) throw queryRefused(q, row.id);
       size += row.data.length;
-      if (size > MAX_RESULT_CHARS)
-        throw new StoreError(
-          "resource-exhausted",
-          `The result of the query of "${q.path}" is too large: ask for fewer documents with a limit`,
-        );
+      if (size > MAX_RESULT_CHARS) throw resultTooLarge(q);
       return { id: row.id, v: row.ver, json: hideFields(row.data, r.hide) };
     });
   }
@@ -338,7 +387,8 @@ export class StoreEngine {
 
   count(q: QuerySpec, caller: Caller): number {
     if (caller === SYSTEM) return this.db.scan(q, this.cursorKey(q), q.limit).length;
-    const rows = this.scanFor(q, caller);
+    // A count sends no documents: its scan has no size bound.
+    const rows = this.scanFor(q, caller, Infinity);
     const refused = rows.find(([, r]) => !r.allowed);
     if (refused) throw queryRefused(q, refused[0].id);
     return rows.length;
@@ -597,6 +647,9 @@ export class StoreEngine {
     this.holding = held;
     try {
       this.deliver(results.flatMap((r) => r.changes));
+    } catch (e) {
+      // The group is committed: its writers are answered whatever went wrong in telling the listeners.
+      serverLog.error(`Store: delivering a commit's changes failed: ${(e as Error)?.stack ?? e}`);
     } finally {
       this.holding = undefined;
     }
@@ -636,7 +689,7 @@ export class StoreEngine {
       if (this.closed) return;
       if (err) {
         // The disk refused: nothing of these groups may be reported as saved.
-        console.error(`Store: syncing the write-ahead log failed: ${err.message}`);
+        serverLog.error(`Store: syncing the write-ahead log failed: ${err.message}`);
         this.failed = err;
       }
       this.durable = upTo;
@@ -658,7 +711,7 @@ export class StoreEngine {
         fn();
       } catch (e) {
         // One receiver's fault must not keep the others waiting or reach the process.
-        console.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
+        serverLog.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
       }
     }
   }
@@ -666,10 +719,13 @@ export class StoreEngine {
   private applyCommit(req: CommitRequest): DocChange[] {
     const ver = ++this.seq;
     const now = this.nextTimestamp();
+    // A read's version is compared only once the caller may read it, so it tells nothing about the others.
     for (const [path, v] of req.reads ?? []) {
       const { coll, id } = docPathParts(path);
-      const current = this.db.getDoc(coll, id)?.ver ?? 0;
-      if (current !== v)
+      const row = this.db.getDoc(coll, id);
+      const r = this.check(req.caller, "read", path, lazyData(row));
+      if (!r.allowed) throw new StoreError("permission-denied", r.message);
+      if ((row?.ver ?? 0) !== v)
         throw new StoreError("aborted", `Transaction conflict: "${path}" changed after it was read`);
     }
     const changes: DocChange[] = [];
@@ -677,7 +733,10 @@ export class StoreEngine {
       const { coll, id } = docPathParts(w.path);
       const row = this.db.getDoc(coll, id);
       const old = row ? decodeStored(row.data) : undefined;
-      if (w.op === "update" && !old) throw new StoreError("not-found", `No document to update: "${w.path}"`);
+      if (w.op === "update" && !old) {
+        if (!this.check(req.caller, "read", w.path, undefined).allowed) throw writeRefused(w.path);
+        throw new StoreError("not-found", `No document to update: "${w.path}"`);
+      }
       const data = applyWrite(old, w, now);
       const json = data ? encodeValue(data) : undefined;
       if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
@@ -686,7 +745,11 @@ export class StoreEngine {
       if (req.caller !== SYSTEM) {
         const op: Operation = data ? (old ? "update" : "create") : "delete";
         const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup, now);
-        if (!r.allowed) throw new StoreError("permission-denied", r.message);
+        if (!r.allowed) {
+          // Whether it was a create or an update would tell a caller who may not read it that it exists.
+          if (!this.check(req.caller, "read", w.path, old).allowed) throw writeRefused(w.path);
+          throw new StoreError("permission-denied", r.message);
+        }
       }
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
@@ -726,7 +789,16 @@ export class StoreEngine {
         } else if (t.changed && !touchedCounts.has(t)) touchedCounts.set(t, []);
       }
     }
-    for (const t of touchedQueries) this.deliverQuery(t);
+    for (const t of touchedQueries) {
+      try {
+        this.deliverQuery(t);
+      } catch (e) {
+        // A refill that can't be served any more (past the bounded scan) ends these listeners, not the commit.
+        const err = toStoreError(e);
+        for (const g of [...t.callers.values()])
+          for (const sub of [...g.subs]) this.fail(sub, err.message, err.code);
+      }
+    }
     for (const [t, added] of touchedCounts) this.deliverCount(t, added);
   }
 
@@ -894,8 +966,8 @@ export class StoreEngine {
     else put();
   }
 
-  private fail(sub: Subscriber, message: string): void {
-    this.send(sub, JSON.stringify({ t: "err", l: sub.lid, code: "permission-denied", message }));
+  private fail(sub: Subscriber, message: string, code: StoreError["code"] = "permission-denied"): void {
+    this.send(sub, JSON.stringify({ t: "err", l: sub.lid, code, message }));
     sub.ended?.();
   }
 
@@ -964,6 +1036,21 @@ function lazyData(row: StoredDoc | undefined): () => DocData | undefined {
     }
     return data;
   };
+}
+
+function resultTooLarge(q: QuerySpec): StoreError {
+  return new StoreError(
+    "resource-exhausted",
+    `The result of the query of "${q.path}" is too large: ask for fewer documents with a limit`,
+  );
+}
+
+/** One answer for a refused write of a document the caller may not read, whether or not it exists. */
+function writeRefused(path: string): StoreError {
+  return new StoreError(
+    "permission-denied",
+    `Missing or insufficient permissions: writing "${path}" is not allowed`,
+  );
 }
 
 function queryRefused(q: QuerySpec, id: string): StoreError {

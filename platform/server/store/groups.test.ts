@@ -97,7 +97,10 @@ describe("listeners that see the same share one message", () => {
     const carol = follow(posts(t.client("carol")));
     const secretOne = follow(query(collection(t.client("bob"), "boards/b1/posts"), where("secret", "==", 1)));
     await post("p1", 1);
-    await until(() => bob.data()?.length === 1 && carol.data()?.length === 1, "the first post");
+    await until(
+      () => bob.data()?.length === 1 && carol.data()?.length === 1 && secretOne.data()?.length === 1,
+      "the first post",
+    );
     expect(bob.data()).toEqual([{ n: 1, secret: 1, note: "post p1" }]);
     expect(carol.data()).toEqual([{ n: 1, note: "post p1" }]);
     expect(secretOne.data()).toEqual([{ n: 1, secret: 1, note: "post p1" }]);
@@ -111,7 +114,10 @@ describe("listeners that see the same share one message", () => {
     // Demoted: bob's next changes lose the secret, and the query on it now matches nothing he may see.
     await board({ members: ["alice", "bob", "carol"], admins: ["alice"] });
     await post("p3", 3, 1);
-    await until(() => bob.data()?.length === 3 && secretOne.data()?.length === 0, "the third post");
+    await until(
+      () => bob.data()?.length === 3 && carol.data()?.length === 3 && secretOne.data()?.length === 0,
+      "the third post",
+    );
     expect(bob.data()![0]).toEqual({ n: 3, note: "post p3" });
     expect(carol.data()![0]).toEqual({ n: 3, note: "post p3" });
 

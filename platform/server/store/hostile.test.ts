@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { SYSTEM } from "./engine.ts";
 import { rawClient, until } from "./testkit.ts";
 
 /* What a hostile client sends must end at its own connection, leaving the others served. */
@@ -154,4 +155,86 @@ it("at start the declared indexes are built and any other stored index is droppe
   expect([count(db, "shapes"), count(db, "qidx")]).toEqual([2, 1]);
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a caller learns nothing of a document it may not read", () => {
+  it("through a transaction's read list or a refused update: one answer for missing and forbidden", async () => {
+    await t.server.ctx.store.commit([
+      { op: "set", path: "rooms/dm", data: { type: "direct", userIds: ["ann", "ben"] } },
+      { op: "set", path: "rooms/dm/messages/m1", data: { type: "text", text: "secret", authorId: "ann" } },
+    ]);
+    const ver = t.server.ctx.storeEngine.get("rooms/dm/messages/m1", SYSTEM).v;
+    const stranger = await rawClient(t.url, await t.token("carl"));
+    let n = 0;
+    const answer = async (m: Record<string, unknown>, path: string) => {
+      const a = await stranger.ask({ t: "commit", cid: `probe-${++n}`, ...m });
+      return { t: a.t, code: a.code, message: String(a.message).replaceAll(path, "PATH") };
+    };
+    const probes = (path: string) => [
+      // The read list: at the document's version, at another, as missing.
+      ...[ver, ver + 7, 0].map((v) =>
+        answer({ reads: [[path, v]], writes: [{ op: "set", path: "rooms/dm/messages/x", data: {} }] }, path),
+      ),
+      // An update, and a set that would be a create or an update.
+      answer({ writes: [{ op: "update", path, data: { text: "mine" } }] }, path),
+      answer({ writes: [{ op: "set", path, data: { type: "text", text: "mine", authorId: "carl" } }] }, path),
+    ];
+    const existing = await Promise.all(probes("rooms/dm/messages/m1"));
+    const missing = await Promise.all(probes("rooms/dm/messages/none"));
+    expect(missing).toEqual(existing);
+    for (const a of existing) expect(a).toMatchObject({ t: "err", code: "permission-denied" });
+    stranger.ws.close();
+  });
+});
+
+it('a listener whose refill passes the bounded scan ends with "needs an index"; the server goes on', async () => {
+  const docs = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      op: "set" as const,
+      path: `rooms/g2/messages/d${String(from + i).padStart(4, "0")}`,
+      data: { type: "text", text: from + i < 2 ? "a" : "b" },
+    }));
+  await t.server.ctx.store.commit([{ op: "set", path: "rooms/g2", data: { type: "group", userIds: [] } }]);
+  await t.server.ctx.store.commit(docs(0, 500));
+  await t.server.ctx.store.commit(docs(500, 490));
+  const member = await rawClient(t.url, await t.token("member"));
+  member.send({
+    t: "listen",
+    l: 7,
+    q: { path: "rooms/g2/messages", where: [["text", "==", "a"]], limit: 2 },
+  });
+  await until(() => member.got.some((m) => m.t === "snap" && m.l === 7), "the first result");
+  await t.server.ctx.store.commit(docs(990, 20));
+  await t.server.ctx.store.commit([{ op: "delete", path: "rooms/g2/messages/d0000" }]);
+  await until(() => member.got.some((m) => m.t === "err" && m.l === 7), "the listener's end");
+  expect(member.got.find((m) => m.t === "err" && m.l === 7)).toMatchObject({
+    code: "failed-precondition",
+    message: expect.stringContaining("needs an index"),
+  });
+  expect(await member.ask({ t: "get", path: "rooms/g2/messages/d0001" })).toMatchObject({ t: "res" });
+  member.ws.close();
+});
+
+it("a frame of costly queries is worked on in turns: another user is answered within a second", async () => {
+  await t.server.ctx.store.commit([{ op: "set", path: "rooms/g3", data: { type: "group", userIds: [] } }]);
+  for (let from = 0; from < 990; from += 495)
+    await t.server.ctx.store.commit(
+      Array.from({ length: 495 }, (_, i) => ({
+        op: "set" as const,
+        path: `rooms/g3/messages/m${from + i}`,
+        data: { type: "text", text: "x".repeat(200), n: from + i },
+      })),
+    );
+  const heavy = await rawClient(t.url, await t.token("heavy"));
+  const other = await rawClient(t.url, await t.token("other"));
+  // Each query reads the whole collection: no index serves it.
+  const q = { path: "rooms/g3/messages", where: [["n", "==", -1]] };
+  heavy.send(Array.from({ length: 5000 }, (_, i) => ({ t: "query", r: 1000 + i, q })));
+  await until(() => heavy.got.some((m) => m.r === 1000), "the first answers");
+  const start = Date.now();
+  expect(await other.ask({ t: "get", path: "rooms/g3/messages/m1" })).toMatchObject({ t: "res" });
+  expect(Date.now() - start).toBeLessThan(1000);
+  expect(heavy.got.filter((m) => m.r >= 1000).length).toBeLessThan(5000);
+  heavy.ws.terminate();
+  other.ws.close();
 });

@@ -1,4 +1,7 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
+import type { WebSocket } from "ws";
 import type { PlatformService } from "../app.ts";
 import { STORE_SOCKET_PATH } from "../../common/protocol.ts";
 import type { IndexSpec, Rules } from "../../../rules/framework.ts";
@@ -18,7 +21,20 @@ export const storeService: PlatformService = async (app, ctx) => {
   const onRevoked = (sid: string) => closeSession(sessions, sid);
   ctx.tokens.events.on("revoked", onRevoked);
   ctx.onClose.push(() => void ctx.tokens.events.off("revoked", onRevoked));
-  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
+  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    releaseUpgrade(socket, request.raw);
     new StoreConnection(socket, ctx.storeEngine, ctx.tokens, sessions);
   });
 };
+
+/**
+ * Lets go of what the upgrade's HTTP handling left tied to a long-lived connection (its request, its
+ * unused response, the plugin's error handler holding both): a few KB for each open connection. The
+ * connection's own handlers end it on an error.
+ */
+function releaseUpgrade(socket: WebSocket, req: IncomingMessage): void {
+  const raw = req.socket as Socket & { _httpMessage?: ServerResponse | null };
+  raw._httpMessage?.detachSocket(raw);
+  for (const l of socket.listeners("error")) socket.off("error", l as () => void);
+  socket.on("error", () => socket.terminate());
+}

@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { StoreError, invalid, toStoreError } from "../../common/errors.ts";
 import { CLOSE_SESSION_ENDED, CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED } from "../../common/protocol.ts";
@@ -6,6 +7,7 @@ import { docPathParts } from "../../common/paths.ts";
 import { decodeWrite } from "../../common/writes.ts";
 import type { Auth } from "../../../rules/framework.ts";
 import type { Session, TokenService } from "../auth/tokens.ts";
+import { serverLog } from "../log.ts";
 import {
   initMessage,
   wireDoc,
@@ -20,6 +22,10 @@ const AUTH_TIMEOUT_MS = 15_000;
 const PING_MS = 30_000;
 /** A client that reads slower than this much unsent data is dropped; it reconnects and catches up. */
 const MAX_BUFFERED = 32 * 1024 * 1024;
+/** Requests of one connection that may wait to be worked on; a client past it is dropped. */
+const MAX_WAITING = 50_000;
+/** Work on one connection's requests goes on at most this long before others get their turn. */
+const SLICE_MS = 10;
 
 /** One client's store connection: its identity, its listeners and what is waiting to be sent. */
 export class StoreConnection implements Outbox {
@@ -34,6 +40,7 @@ export class StoreConnection implements Outbox {
   private flushing = false;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
+  private authTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -45,11 +52,9 @@ export class StoreConnection implements Outbox {
     ws.on("close", () => this.cleanUp());
     ws.on("error", () => this.cleanUp());
     ws.on("pong", () => (this.alive = true));
-    this.timers.push(
-      setTimeout(() => {
-        if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
-      }, AUTH_TIMEOUT_MS),
-    );
+    this.authTimer = setTimeout(() => {
+      if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
+    }, AUTH_TIMEOUT_MS);
     const ping = setInterval(() => {
       if (!this.alive) return this.ws.terminate();
       this.alive = false;
@@ -95,17 +100,41 @@ export class StoreConnection implements Outbox {
     this.pending -= out.reduce((n, m) => n + textOf(m).length, 0);
     try {
       // A message shared with other connections goes out as the bytes built once for all of them.
-      if (out.length === 1 && typeof out[0] !== "string") this.ws.send(out[0].bytes, { binary: false });
-      else this.ws.send(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
+      if (out.length === 1 && typeof out[0] !== "string") this.sendShared(out[0]);
+      else this.sendText(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
     } catch (e) {
       return this.fault(e);
     }
     if (this.ws.bufferedAmount > MAX_BUFFERED) this.close(CLOSE_TOO_SLOW, "The connection is too slow");
   }
 
+  /**
+   * Writes a shared message's frame, built once, straight to the socket: without extensions, a text
+   * frame is its bytes with a header, the same for every connection.
+   */
+  private sendShared(m: SharedMessage): void {
+    const socket = this.rawSocket();
+    if (!socket) return this.ws.send(m.bytes, { binary: false });
+    m.frame ??= textFrame(m.bytes);
+    socket.write(m.frame);
+  }
+
+  /** Sends a frame of this connection's own as one buffer, header and text together: one write. */
+  private sendText(text: string): void {
+    const socket = this.rawSocket();
+    if (!socket) return this.ws.send(text);
+    socket.write(textFrame(text));
+  }
+
+  /** The connection's socket, when frames may be written to it as they are (no extension transforms them). */
+  private rawSocket(): Duplex | undefined {
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    return socket && this.ws.extensions === "" && this.ws.readyState === this.ws.OPEN ? socket : undefined;
+  }
+
   /** A fault in the handling of this connection ends this connection only. */
   private fault(e: unknown): void {
-    console.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
+    serverLog.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
     this.outbox = [];
     this.cleanUp();
     this.ws.terminate();
@@ -122,6 +151,7 @@ export class StoreConnection implements Outbox {
     if (this.state === "closed") return;
     this.state = "closed";
     for (const t of this.timers) clearTimeout(t);
+    clearTimeout(this.authTimer);
     for (const l of this.listeners.values()) l.close();
     this.listeners.clear();
     if (this.session) {
@@ -155,11 +185,50 @@ export class StoreConnection implements Outbox {
     } catch {
       return this.error({}, invalid("Malformed message: not JSON"));
     }
-    for (const one of Array.isArray(m) ? m : [m]) {
-      if ((this.state as string) === "closed") return;
-      if (this.overloaded()) return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+    const list = Array.isArray(m) ? m : [m];
+    if (this.inbox.length - this.next + list.length > MAX_WAITING)
+      return this.close(CLOSE_TOO_SLOW, "Too many requests are waiting");
+    for (const one of list) this.inbox.push(one);
+    this.drain();
+  }
+
+  /** Received requests not yet worked on, in order from `next`. */
+  private inbox: unknown[] = [];
+  private next = 0;
+  private draining = false;
+
+  /**
+   * Works on the waiting requests in turn, while what waits to be sent is under its bound, and in slices
+   * of time, so that other connections are served between them however much one frame asks for.
+   */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    const end = performance.now() + SLICE_MS;
+    while (this.next < this.inbox.length) {
+      if ((this.state as string) === "closed") break;
+      if (this.overloaded()) {
+        this.draining = false;
+        return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+      }
+      if (performance.now() > end) {
+        setImmediate(() => {
+          this.draining = false;
+          try {
+            this.drain();
+          } catch (e) {
+            this.fault(e);
+          }
+        });
+        return;
+      }
+      const one = this.inbox[this.next];
+      this.inbox[this.next++] = undefined;
       this.handle(one);
     }
+    this.inbox = [];
+    this.next = 0;
+    this.draining = false;
   }
 
   private parse(raw: string): Record<string, unknown> | undefined {
@@ -214,6 +283,8 @@ export class StoreConnection implements Outbox {
       );
     }
     this.state = "ready";
+    clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     this.queue(JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now() }));
     const early = this.early;
     this.early = [];
@@ -319,6 +390,25 @@ export class StoreConnection implements Outbox {
       },
     });
   }
+}
+
+/** A whole, unmasked WebSocket text frame holding `payload`. */
+function textFrame(payload: Buffer | string): Buffer {
+  const n = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  if (typeof payload === "string") frame.write(payload, head);
+  else payload.copy(frame, head);
+  return frame;
 }
 
 const textOf = (m: string | SharedMessage) => (typeof m === "string" ? m : m.text);
