@@ -158,6 +158,15 @@ test("two users: tag search, a room's resources, adding one with tags, voting an
   await expect(a.getByTestId("counter-label")).toHaveText("2400");
   await a.getByLabel("Details").fill(details);
   await screens(a, "3-form");
+  // At desktop width many chips scroll within the form's column and leave the tag input in it.
+  await a.setViewportSize(DESKTOP);
+  await a
+    .getByLabel("Add a tag")
+    .pressSequentially("alpha beta gamma delta epsilon zeta eta theta iota kappa ");
+  const column = (await a.getByLabel("Title").boundingBox())!;
+  const input = (await a.getByLabel("Add a tag").boundingBox())!;
+  expect(input.x + input.width).toBeLessThanOrEqual(column.x + column.width + 1);
+  await a.setViewportSize(PHONE);
   await a.getByRole("button", { name: "Add", exact: true }).click();
   await expect(a.getByText("Resource Added !!!")).toBeVisible();
   await expect(a.getByText("Room-Resource Info")).toBeVisible();

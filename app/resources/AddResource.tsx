@@ -74,7 +74,14 @@ export function TagField({
         <Box
           ref={row}
           aria-label="Tags"
-          sx={{ display: "flex", gap: 1, overflowX: "auto", maxWidth: "72.5vw", flex: "none", py: "4px" }}
+          sx={{
+            display: "flex",
+            gap: 1,
+            overflowX: "auto",
+            maxWidth: "min(72.5vw, calc(100% - 88px))",
+            flex: "none",
+            py: "4px",
+          }}
         >
           {chips.map((tag) => (
             <Box

@@ -77,7 +77,9 @@ describe("the change feed", () => {
     const file = path.join(dir, "more.db");
     let engine = new StoreEngine(file, () => rules);
     const a = engine.changes.follow("a", ["rooms"], { rooms: () => false });
-    engine.changes.follow("a", ["rooms", "tags"], { rooms: () => false });
+    engine.changes.saveResumePoint("a", a.resumeAfter);
+    // What "tags" held before isn't in the log: the reader has to look at it first.
+    expect(engine.changes.follow("a", ["rooms", "tags"], { rooms: () => false }).fresh).toBe(true);
     await commit(engine, [set("tags/here"), set("rooms/hidden")]);
     expect(paths(engine, a.resumeAfter)).toEqual(["tags/here"]);
     engine.close();
@@ -86,7 +88,7 @@ describe("the change feed", () => {
     await commit(engine, [set("tags/elsewhere")]);
     // "b" runs here without a filter on rooms: "a"'s filter must not hide rooms from it.
     engine.changes.follow("b", ["rooms"]);
-    engine.changes.follow("a", ["rooms", "tags"], { rooms: () => false });
+    expect(engine.changes.follow("a", ["rooms", "tags"], { rooms: () => false }).fresh).toBe(false);
     await commit(engine, [set("rooms/seen")]);
     expect(paths(engine, a.resumeAfter)).toEqual(["tags/here", "tags/elsewhere", "rooms/seen"]);
     engine.close();

@@ -21,7 +21,8 @@ export type ChangeFilter = (old: DocData | undefined, data: DocData | undefined)
 export interface ChangeFeed {
   /**
    * Starts (or continues) logging the collections for the reader. Answers the reader's resume point, and
-   * whether the reader has never saved one (then it has to look at what is stored already first).
+   * whether the reader has never saved one or follows a collection it didn't before (then it has to look
+   * at what is stored already first).
    */
   follow(
     reader: string,
@@ -66,8 +67,8 @@ export class ChangeLog implements ChangeFeed {
       readers: db.prepare<[], { name: string; collections: string; resume: number }>(
         "SELECT name, collections, resume FROM change_readers",
       ),
-      reader: db.prepare<[string], { resume: number; saved: number }>(
-        "SELECT resume, saved FROM change_readers WHERE name = ?",
+      reader: db.prepare<[string], { resume: number; saved: number; collections: string }>(
+        "SELECT resume, saved, collections FROM change_readers WHERE name = ?",
       ),
       addReader: db.prepare<[string, string, number]>(
         "INSERT INTO change_readers (name, collections, resume, saved) VALUES (?, ?, ?, 0)",
@@ -109,7 +110,9 @@ export class ChangeLog implements ChangeFeed {
       if (!this.filters.has(c)) this.filters.set(c, new Map());
       this.filters.get(c)!.set(reader, filter);
     }
-    return { resumeAfter: known?.resume ?? this.head(), fresh: !known?.saved };
+    const before = new Set(known ? (JSON.parse(known.collections) as string[]) : []);
+    const added = collections.some((c) => !before.has(c));
+    return { resumeAfter: known?.resume ?? this.head(), fresh: !known?.saved || added };
   }
 
   /** The last position ever logged (pruned or not). */
