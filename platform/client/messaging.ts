@@ -60,6 +60,9 @@ export class Messaging {
   private readonly session: SessionProvider;
   private readonly unsubscribeSession: () => void;
   private shown: Notification | null = null;
+  private vapidKey: string | null = null;
+  /** The subscription and token last bound on the server, so a resync doesn't bind them again. */
+  private bound: string | null = null;
 
   constructor(private readonly options: MessagingOptions = {}) {
     this.session = options.session ?? { getToken: getSessionToken, subscribe: onSessionChange };
@@ -106,6 +109,7 @@ export class Messaging {
   async requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
     if (typeof Notification === "undefined") return { authorizationStatus: "denied" };
     const answer = await Notification.requestPermission();
+    if (answer === "granted") void this.subscribe();
     return {
       authorizationStatus:
         answer === "granted" ? "authorized" : answer === "denied" ? "denied" : "notDetermined",
@@ -119,10 +123,23 @@ export class Messaging {
   showNotification(notification: PushNotification, message?: RemoteMessage): boolean {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return false;
     this.shown?.close();
-    const shown = new Notification(notification.title ?? "", {
-      body: notification.body ?? "",
-      tag: "quelvo",
-    });
+    let shown: Notification;
+    try {
+      shown = new Notification(notification.title ?? "", {
+        body: notification.body ?? "",
+        tag: "quelvo",
+      });
+    } catch {
+      // Phone browsers show notifications only through the service worker, which then handles the tap.
+      void navigator.serviceWorker?.getRegistration().then((registration) =>
+        registration?.showNotification(notification.title ?? "", {
+          body: notification.body ?? "",
+          tag: "quelvo",
+          data: message,
+        }),
+      );
+      return true;
+    }
     shown.onclick = () => {
       window.focus();
       shown.close();
@@ -130,6 +147,11 @@ export class Messaging {
     };
     this.shown = shown;
     return true;
+  }
+
+  /** The user tapped the notification of `message` (the service worker tells the page). */
+  openedFromNotification(message: RemoteMessage): void {
+    this.opened.forEach((l) => l(message));
   }
 
   /** Ends the connection and the subscriptions (tests, or a page that goes away). */
@@ -164,7 +186,8 @@ export class Messaging {
       this.dropSocket();
       return;
     }
-    const { token } = (await this.request("POST", session)) as { token: string };
+    const { token, vapidKey } = (await this.request("POST", session)) as { token: string; vapidKey?: string };
+    this.vapidKey = vapidKey ?? null;
     if (token !== this.deviceToken) {
       this.deviceToken = token;
       if (this.handedOut && this.handedOut !== token) {
@@ -173,6 +196,42 @@ export class Messaging {
       }
     }
     if (!this.socket || this.socketToken !== token) this.connect(session, token);
+    void this.subscribe();
+  }
+
+  /**
+   * Binds this browser's push subscription to the device token, so that pushes reach it while no page of
+   * the app is open. Needs the app's service worker and the permission; where either is missing (or the
+   * browser has no push service), pushes wait on the server for the next connection instead.
+   */
+  private async subscribe(): Promise<void> {
+    try {
+      const worker = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+      const token = this.deviceToken;
+      const vapidKey = this.vapidKey;
+      if (!worker || !token || !vapidKey || Notification.permission !== "granted") return;
+      if (!(await worker.getRegistration())) return;
+      const { pushManager } = await worker.ready;
+      const key = fromBase64Url(vapidKey);
+      let sub = await pushManager.getSubscription();
+      if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      const json = sub.toJSON();
+      if (this.bound === `${token} ${json.endpoint}`) return;
+      const session = await this.session.getToken();
+      if (!session || token !== this.deviceToken) return;
+      const res = await fetch(this.url("/subscription"), {
+        method: "PUT",
+        headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
+        body: JSON.stringify({ subscription: json }),
+      });
+      if (res.ok) this.bound = `${token} ${json.endpoint}`;
+    } catch {
+      // No push service here (or it refused): the server's queue and the connection still deliver.
+    }
   }
 
   private connect(session: string, deviceToken: string): void {
@@ -244,6 +303,17 @@ export class Messaging {
   }
 }
 
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  return Uint8Array.from(plain, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((x, i) => x === b[i]);
+}
+
 function add<T>(set: Set<T>, item: T): () => void {
   set.add(item);
   return () => set.delete(item);
@@ -255,6 +325,22 @@ let defaultMessaging: Messaging | undefined;
 export function getMessaging(): Messaging {
   defaultMessaging ??= new Messaging();
   return defaultMessaging;
+}
+
+/**
+ * Registers the app's service worker, which shows pushes while no page of the app is in front and tells
+ * the page when one of its notifications is tapped. Browsers allow service workers on https (and on
+ * localhost) only; elsewhere pushes reach the app over its connection alone.
+ */
+export function registerServiceWorker(path = "/sw.js"): void {
+  const worker = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+  if (!worker || !window.isSecureContext) return;
+  worker.addEventListener("message", (event: MessageEvent) => {
+    const data = event.data as { type?: string; message?: RemoteMessage } | null;
+    if (data?.type === "notification-opened" && data.message)
+      getMessaging().openedFromNotification(data.message);
+  });
+  worker.register(path).catch((e: unknown) => console.log("exception " + String(e)));
 }
 
 /** Where the send interface lives. */
