@@ -1,5 +1,6 @@
 import { API, platformSocketUrl, platformUrl, webSocketImpl } from "./endpoint.ts";
 import { getSessionToken, onSessionChange, type SessionProvider } from "./session.ts";
+import { onNetworkBack, Watchdog } from "./heartbeat.ts";
 
 export interface PushNotification {
   title: string | null;
@@ -38,6 +39,7 @@ type Listener<T> = (value: T) => void;
 /** Close codes by which the server says why it ended the connection. */
 const CLOSED_SIGNED_OUT = 4401;
 const CLOSED_UNKNOWN_TOKEN = 4404;
+const REQUEST_TIMEOUT_MS = 10_000;
 
 /**
  * Push for this device: the server issues the device token for the session signed in here, and delivers
@@ -48,6 +50,10 @@ export class Messaging {
   private handedOut: string | null = null;
   private socket: WebSocket | null = null;
   private socketToken: string | null = null;
+  /** Whether the server has confirmed the current socket. */
+  private socketReady = false;
+  private readonly watchdog = new Watchdog(() => this.socketDead());
+  private readonly unsubscribeNetwork: () => void;
   private syncing: Promise<void> | null = null;
   private resync = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -67,6 +73,7 @@ export class Messaging {
   constructor(private readonly options: MessagingOptions = {}) {
     this.session = options.session ?? { getToken: getSessionToken, subscribe: onSessionChange };
     this.unsubscribeSession = this.session.subscribe(() => void this.sync());
+    this.unsubscribeNetwork = onNetworkBack(() => this.networkBack());
     void this.sync();
   }
 
@@ -160,7 +167,40 @@ export class Messaging {
     clearTimeout(this.retry);
     this.retry = undefined;
     this.unsubscribeSession();
+    this.unsubscribeNetwork();
     this.dropSocket();
+  }
+
+  /** Nothing came for too long: the socket only looks open. */
+  private socketDead(): void {
+    if (!this.socket || this.closed) return;
+    this.dropSocket();
+    void this.reconnect();
+  }
+
+  /** A new connection for the same device; its token needs no new request. */
+  private async reconnect(): Promise<void> {
+    const token = this.deviceToken;
+    const session = await this.session.getToken().catch(() => null);
+    if (this.closed || this.socket) return;
+    if (session && token && token === this.deviceToken) this.connect(session, token);
+    else void this.sync();
+  }
+
+  /** The network is back or the page visible again: check the connection, or reconnect now. */
+  private networkBack(): void {
+    if (this.closed) return;
+    if (this.socket && this.socketReady) {
+      this.socket.send(JSON.stringify({ type: "ping" }));
+      this.watchdog.expect();
+      return;
+    }
+    if (!this.socket && !this.retry) return;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.backoff = 500;
+    this.dropSocket();
+    void this.sync();
   }
 
   /** Brings token and connection in line with the current session. */
@@ -243,13 +283,25 @@ export class Messaging {
     const ws = new Impl(url);
     this.socket = ws;
     this.socketToken = deviceToken;
+    this.watchdog.start();
     // Failures end in "close", which decides what comes next; under Node's "ws" an error event without a
     // listener (e.g. closing before the connection is up) would be thrown.
     ws.onerror = () => {};
     ws.onopen = () => ws.send(JSON.stringify({ type: "auth", token: session, deviceToken }));
     ws.onmessage = (event) => {
-      const frame = JSON.parse(String(event.data)) as { type: string; id?: number; message?: RemoteMessage };
-      if (frame.type === "ready") this.backoff = 500;
+      if (this.socket !== ws) return;
+      this.watchdog.heard();
+      const frame = JSON.parse(String(event.data)) as {
+        type: string;
+        id?: number;
+        message?: RemoteMessage;
+        hb?: number;
+      };
+      if (frame.type === "ready") {
+        this.backoff = 500;
+        this.socketReady = true;
+        if (typeof frame.hb === "number") this.watchdog.setInterval(frame.hb);
+      }
       if (frame.type !== "message" || !frame.message) return;
       ws.send(JSON.stringify({ type: "ack", id: frame.id }));
       this.dispatch(frame.message);
@@ -258,6 +310,8 @@ export class Messaging {
       if (this.socket !== ws) return;
       this.socket = null;
       this.socketToken = null;
+      this.socketReady = false;
+      this.watchdog.stop();
       if (this.closed) return;
       if (event.code === CLOSED_UNKNOWN_TOKEN) this.deviceToken = null;
       if (event.code === CLOSED_SIGNED_OUT || event.code === CLOSED_UNKNOWN_TOKEN) void this.sync();
@@ -284,6 +338,8 @@ export class Messaging {
     const ws = this.socket;
     this.socket = null;
     this.socketToken = null;
+    this.socketReady = false;
+    this.watchdog.stop();
     ws?.close();
   }
 
@@ -292,6 +348,8 @@ export class Messaging {
       method,
       headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
       body: "{}",
+      // A request on a connection that died silently would hold every later sync.
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     if (!res.ok) throw new Error(`Push token request failed with status ${res.status}`);
     return res.json();

@@ -14,7 +14,6 @@ interface SendRequest {
 }
 
 const AUTH_TIMEOUT_MS = 10_000;
-const PING_MS = 30_000;
 
 /**
  * Push messages: device tokens bound to a session, delivery over the device's own connection, a queue for
@@ -181,7 +180,11 @@ export const pushService: PlatformService = async (app, ctx) => {
     // Set at the first "auth": a second one sent while the first is being checked must not bind too.
     let authing = false;
     const authTimer = setTimeout(() => ws.close(4401, "Not signed in"), AUTH_TIMEOUT_MS);
-    const ping = setInterval(() => ws.ping(), PING_MS);
+    // A browser's script can't see pings: the heartbeat frame shows it that the connection is alive.
+    const ping = setInterval(() => {
+      ws.ping();
+      if (token) ws.send('{"type":"hb"}');
+    }, ctx.config.heartbeatMs);
     ws.on("close", () => {
       clearTimeout(authTimer);
       clearInterval(ping);
@@ -198,6 +201,7 @@ export const pushService: PlatformService = async (app, ctx) => {
       // "null" or "5" parse too; reading fields of them would reject this handler and end the process.
       if (!msg || typeof msg !== "object") return ws.close(4400, "Bad message");
       if (msg.type === "ack" && token && typeof msg.id === "number") return devices.ack(token, msg.id);
+      if (msg.type === "ping") return ws.send('{"type":"pong"}');
       if (msg.type !== "auth" || authing) return;
       authing = true;
       clearTimeout(authTimer);
@@ -217,7 +221,7 @@ export const pushService: PlatformService = async (app, ctx) => {
       sockets.get(token)!.add(ws);
       if (!bySession.has(sid)) bySession.set(sid, new Set());
       bySession.get(sid)!.add(ws);
-      ws.send(JSON.stringify({ type: "ready" }));
+      ws.send(JSON.stringify({ type: "ready", hb: ctx.config.heartbeatMs }));
       for (const q of devices.pending(token)) {
         if (inFlight.has(q.id)) continue;
         ws.send(

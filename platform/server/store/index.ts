@@ -19,6 +19,6 @@ export const storeService: PlatformService = async (app, ctx) => {
   ctx.tokens.events.on("revoked", onRevoked);
   ctx.onClose.push(() => void ctx.tokens.events.off("revoked", onRevoked));
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
-    new StoreConnection(socket, ctx.storeEngine, ctx.tokens, sessions);
+    new StoreConnection(socket, ctx.storeEngine, ctx.tokens, sessions, ctx.config.heartbeatMs);
   });
 };

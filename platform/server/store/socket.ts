@@ -1,6 +1,11 @@
 import type { WebSocket } from "ws";
 import { StoreError, invalid, toStoreError } from "../../common/errors.ts";
-import { CLOSE_SESSION_ENDED, CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED } from "../../common/protocol.ts";
+import {
+  CLOSE_SESSION_ENDED,
+  CLOSE_TOO_SLOW,
+  CLOSE_UNAUTHENTICATED,
+  HEARTBEAT_MS,
+} from "../../common/protocol.ts";
 import { decodeQuery } from "../../common/query.ts";
 import { docPathParts } from "../../common/paths.ts";
 import { decodeWrite } from "../../common/writes.ts";
@@ -24,12 +29,14 @@ export class StoreConnection implements Outbox {
   private flushing = false;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
+  private lastSent = Date.now();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly engine: StoreEngine,
     private readonly tokens: TokenService,
     private readonly sessions: Map<string, Set<StoreConnection>>,
+    private readonly heartbeatMs = HEARTBEAT_MS,
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(isBinary ? "" : data.toString()));
     ws.on("close", () => this.cleanUp());
@@ -46,6 +53,12 @@ export class StoreConnection implements Outbox {
       this.ws.ping();
     }, PING_MS);
     this.timers.push(ping);
+    // Pings are invisible to a browser's script: a small frame on an idle connection shows it is alive.
+    this.timers.push(
+      setInterval(() => {
+        if (this.state === "ready" && Date.now() - this.lastSent >= heartbeatMs / 2) this.queue('{"t":"hb"}');
+      }, heartbeatMs),
+    );
   }
 
   queue(msg: string): void {
@@ -68,6 +81,7 @@ export class StoreConnection implements Outbox {
     if (this.outbox.length === 0 || this.state === "closed") return;
     const frame = this.outbox.length === 1 ? this.outbox[0] : `[${this.outbox.join(",")}]`;
     this.outbox = [];
+    this.lastSent = Date.now();
     this.ws.send(frame);
     if (this.ws.bufferedAmount > MAX_BUFFERED) this.close(CLOSE_TOO_SLOW, "The connection is too slow");
   }
@@ -164,7 +178,9 @@ export class StoreConnection implements Outbox {
       );
     }
     this.state = "ready";
-    this.queue(JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now() }));
+    this.queue(
+      JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now(), hb: this.heartbeatMs }),
+    );
     const early = this.early;
     this.early = [];
     for (const e of early) this.onMessage(e);
@@ -202,6 +218,8 @@ export class StoreConnection implements Outbox {
           return;
         case "commit":
           return this.commit(m, r);
+        case "ping":
+          return this.queue('{"t":"pong"}');
         case "auth":
           throw new StoreError("invalid-argument", "Already authenticated: reconnect to change the session");
         default:
