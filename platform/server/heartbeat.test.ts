@@ -1,4 +1,3 @@
-import net from "node:net";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "./testing.ts";
 import { openRules } from "./store/open-rules.ts";
@@ -14,61 +13,13 @@ import {
 } from "../client/store.ts";
 import { Messaging, type RemoteMessage } from "../client/messaging.ts";
 import { post, request, userSession } from "./push/testkit.ts";
+import { startProxy, type TestProxy } from "./proxy.testkit.ts";
 
 const HEARTBEAT = 400;
 
-/**
- * A TCP proxy of the test's own. `blackhole` makes the connections open so far stop forwarding (in both
- * directions, or only the server's answers) without closing anything, as a connection that dies on a
- * phone's network change does; connections made afterwards work.
- */
-async function startProxy(target: string) {
-  const { hostname, port } = new URL(target);
-  const open = new Set<{ down: boolean; up: boolean; client: net.Socket; upstream: net.Socket }>();
-  let made = 0;
-  const server = net.createServer((client) => {
-    made++;
-    const upstream = net.connect(Number(port), hostname);
-    const pair = { down: true, up: true, client, upstream };
-    open.add(pair);
-    client.on("data", (d) => pair.up && upstream.write(d));
-    upstream.on("data", (d) => pair.down && client.write(d));
-    // A dead path tells neither end anything, not even that the other closed.
-    const end = () => {
-      open.delete(pair);
-      if (pair.down) client.destroy();
-      if (pair.up) upstream.destroy();
-    };
-    for (const s of [client, upstream]) {
-      s.on("close", end);
-      s.on("error", end);
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const held: net.Socket[] = [];
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    /** How many connections were made through the proxy. */
-    made: () => made,
-    blackhole(direction: "both" | "down" = "both") {
-      for (const p of open) {
-        p.down = false;
-        if (direction === "both") p.up = false;
-        held.push(p.client, p.upstream);
-      }
-      open.clear();
-    },
-    close() {
-      held.forEach((s) => s.destroy());
-      for (const p of open) p.client.destroy();
-      return new Promise<void>((r) => server.close(() => r()));
-    },
-  };
-}
-
 describe("connections that die without a word", () => {
   let server: TestServer;
-  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  let proxy: TestProxy;
   const clients: Firestore[] = [];
   const devices: Messaging[] = [];
 
