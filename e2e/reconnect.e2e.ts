@@ -7,7 +7,7 @@ import { makeEnv } from "../app/data/env.ts";
 import { fetchUser } from "../app/data/users.ts";
 import { startProxy } from "../platform/server/proxy.testkit.ts";
 import { test, expect } from "./fixtures.ts";
-import { A, B, signUp, testPhoneNumbers } from "./chatUsers.ts";
+import { A, B, say, signUp, testPhoneNumbers } from "./chatUsers.ts";
 
 const HEARTBEAT = 1000;
 test.use({ platformEnv: { TEST_PHONE_NUMBERS: testPhoneNumbers([A, B]), HEARTBEAT_MS: String(HEARTBEAT) } });
@@ -46,6 +46,10 @@ test("after the network comes back the chat reconnects at once and shows what wa
   // Long enough to notice, and for failed reconnects to have grown the back-off to seconds.
   await page.waitForTimeout(2 * HEARTBEAT + 7000);
   await core.sendMessage(new PartialText("Sent while you were offline"), direct.id);
+  // Ben's own send waits, marked as sending.
+  await say(page, "Ben typed this offline");
+  const status = bubble("Ben typed this offline").getByTestId("status-slot");
+  await expect(status.getByLabel("Sending")).toBeVisible();
   await page.waitForTimeout(500);
   await expect(bubble("Sent while you were offline")).toHaveCount(0);
   const before = proxy.made();
@@ -57,6 +61,10 @@ test("after the network comes back the chat reconnects at once and shows what wa
   // At once, not after the back-off: one new connection and its first answers.
   expect(Date.now() - back).toBeLessThan(1500);
   expect(proxy.made()).toBeGreaterThan(before);
+  // Ben's send went out once the connection was back, once.
+  await expect(status).toBeEmpty();
+  const texts = [...platform.server.ctx.store.query(`rooms/${direct.id}/messages`)].map((m) => m.data.text);
+  expect(texts.filter((t) => t === "Ben typed this offline")).toHaveLength(1);
   await terminate(db);
   await proxy.close();
 });

@@ -126,6 +126,17 @@ describe("push through the browsers' push services", () => {
     expect(pushService.received).toHaveLength(1);
   });
 
+  it("keeps a data-only push for the device's connection: a browser must show something for every push it gets", async () => {
+    const d = await subscribedDevice("data");
+    const dataOnly = { ...request("userA", "roomAB", d.token), notification: null };
+    expect((await post(server, dataOnly, (await a.session.getToken())!)).status).toBe(200);
+    await settle();
+    expect(pushService.received).toEqual([]);
+    const device = await connect(d.user, d.token);
+    await vi.waitFor(() => expect(device.messages).toHaveLength(1));
+    expect(device.messages[0]).toMatchObject({ notification: null, data: { roomId: "roomAB" } });
+  });
+
   it.each([
     [410, false],
     [404, false],
