@@ -25,10 +25,10 @@ import {
   type Query,
 } from "../platform/client/store.ts";
 import { startChild } from "../platform/server/store/testkit.ts";
-import type { Job, Report } from "./support/clients.ts";
+import type { Report } from "./support/clients.ts";
+import { CLIENTS_WORKER, Listeners } from "./support/listeners.ts";
 import { now } from "./support/time.ts";
 
-const CLIENTS_WORKER = new URL("./support/clients-worker.mjs", import.meta.url);
 /** Threads the benchmark's clients are spread over. */
 const THREADS = 10;
 
@@ -67,79 +67,6 @@ interface Delivery {
   p99: number;
 }
 
-/** Listener clients spread over worker threads; tells when every one of them has received a write. */
-class Listeners {
-  private readonly waiting = new Map<string, { left: number; at: number; done: (at: number) => void }>();
-  private readonly early = new Map<string, { count: number; at: number }>();
-  private constructor(private readonly workers: Worker[]) {
-    for (const w of workers) {
-      w.on("message", (r: Report) => {
-        if (r.t !== "delivered") return;
-        const entry = this.waiting.get(r.id);
-        if (!entry) {
-          const e = this.early.get(r.id) ?? { count: 0, at: 0 };
-          this.early.set(r.id, { count: e.count + 1, at: Math.max(e.at, r.at) });
-          return;
-        }
-        entry.at = Math.max(entry.at, r.at);
-        if (--entry.left === 0) {
-          this.waiting.delete(r.id);
-          entry.done(entry.at);
-        }
-      });
-    }
-  }
-
-  static async start(
-    job: Omit<Extract<Job, { kind: "listen-store" | "listen-bare" }>, "clients">,
-  ): Promise<Listeners> {
-    const perWorker = LISTENERS / THREADS;
-    const workers = Array.from(
-      { length: THREADS },
-      () => new Worker(CLIENTS_WORKER, { workerData: { ...job, clients: perWorker } }),
-    );
-    await Promise.all(workers.map((w) => new Promise<void>((r) => w.once("message", () => r()))));
-    return new Listeners(workers);
-  }
-
-  /** Resolves with the time the last listener received write `id`. */
-  delivered(id: string): Promise<number> {
-    return new Promise((done) => {
-      const e = this.early.get(id);
-      this.early.delete(id);
-      if (e && e.count === this.workers.length) return done(e.at);
-      this.waiting.set(id, { left: this.workers.length - (e?.count ?? 0), at: e?.at ?? 0, done });
-    });
-  }
-
-  async latencies(): Promise<number[]> {
-    const parts = await Promise.all(
-      this.workers.map(
-        (w) =>
-          new Promise<number[]>((resolve) => {
-            const on = (r: Report) => {
-              if (r.t !== "latencies") return;
-              w.off("message", on);
-              resolve(Array.from(r.values));
-            };
-            w.on("message", on);
-            w.postMessage("report");
-          }),
-      ),
-    );
-    return parts.flat();
-  }
-
-  async stop(): Promise<void> {
-    await Promise.all(
-      this.workers.map((w) => {
-        w.postMessage("stop");
-        return new Promise((r) => w.once("exit", r));
-      }),
-    );
-  }
-}
-
 async function measure(listeners: Listeners, write: (i: number) => Promise<unknown>): Promise<Delivery> {
   const start = now();
   const all = Promise.all(Array.from({ length: WRITES }, (_, i) => listeners.delivered(`m${i}`)));
@@ -152,7 +79,11 @@ async function measure(listeners: Listeners, write: (i: number) => Promise<unkno
 
 /** The store: one writer; the listeners follow a room's messages, newest first (the chat's query). */
 async function storeDelivery(url: string): Promise<Delivery> {
-  const listeners = await Listeners.start({ kind: "listen-store", url, collection: "rooms/live/messages" });
+  const listeners = await Listeners.start(
+    { kind: "listen-store", url, collection: "rooms/live/messages" },
+    LISTENERS,
+    THREADS,
+  );
   const writer = client(url);
   const result = await measure(listeners, (i) =>
     setDoc(doc(writer, "rooms/live/messages", `m${i}`), {
@@ -168,7 +99,7 @@ async function storeDelivery(url: string): Promise<Delivery> {
 
 /** The baseline: the same traffic through a bare broadcast server. */
 async function bareDelivery(url: string): Promise<Delivery> {
-  const listeners = await Listeners.start({ kind: "listen-bare", url });
+  const listeners = await Listeners.start({ kind: "listen-bare", url }, LISTENERS, THREADS);
   const writer = new WebSocket(url);
   await new Promise((r) => writer.once("open", r));
   const acks: Array<() => void> = [];
@@ -198,7 +129,11 @@ async function fill(db: Firestore, coll: string, n: number): Promise<void> {
 
 /** Sequential writes into a collection while the listeners follow its newest 50: time to ack and to the last delivery. */
 async function writeCost(url: string, coll: string): Promise<{ ack: number; delivery: number }> {
-  const listeners = await Listeners.start({ kind: "listen-store", url, collection: coll, limit: 50 });
+  const listeners = await Listeners.start(
+    { kind: "listen-store", url, collection: coll, limit: 50 },
+    LISTENERS,
+    THREADS,
+  );
   const writer = client(url);
   const acks: number[] = [];
   const deliveries: number[] = [];
@@ -334,7 +269,7 @@ export async function run(): Promise<void> {
     const freshAgain = await firstResult(store.url, byAuthor("u8"));
     console.log(`  ordered by time, index in place            ${ms(indexed).padStart(10)}`);
     console.log(
-      `  filtered + ordered, first query of its shape ${ms(fresh).padStart(10)}  (builds the shape's index once)`,
+      `  filtered + ordered, first query of its shape ${ms(fresh).padStart(10)}  (declared index, built at start)`,
     );
     console.log(`  filtered + ordered, index in place         ${ms(freshAgain).padStart(10)}`);
 

@@ -1,13 +1,12 @@
-// Builds what is missing, then starts the server on the embedded defaults.
-import { existsSync } from "node:fs";
+// Builds what is missing or older than its sources, then starts the server on the embedded defaults.
 import { spawnSync, spawn } from "node:child_process";
+import { BUILDS, isStale } from "./stale.mjs";
 
 const run = (script) => {
   const r = spawnSync("npm", ["run", script], { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
-if (!existsSync("dist/web/index.html")) run("build:web");
-if (!existsSync("dist/server/platform/server/main.js")) run("build:server");
+for (const [script, { output, sources }] of Object.entries(BUILDS)) if (isStale(output, sources)) run(script);
 
 const child = spawn(process.execPath, ["dist/server/platform/server/main.js"], { stdio: "inherit" });
 for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => child.kill(s));

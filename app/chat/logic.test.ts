@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   HelvorUser,
   ImageFile,
@@ -142,6 +142,7 @@ describe("gallery", () => {
   };
 
   it("keeps the documents' order and leaves out the pictures it can't show", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const entries = await galleryEntries(
       [
         d({ type: "image", authorId: "ann", uri: "http://h/1" }),
@@ -157,6 +158,9 @@ describe("gallery", () => {
       read,
     );
     expect(entries).toEqual([new ImageFile("Ann Lee", "http://h/1"), new ImageFile("Bob", "http://h/2")]);
+    // The unreadable sender is reported as the app reports failures.
+    expect(log.mock.calls).toEqual([["exception Error: no such account"]]);
+    log.mockRestore();
   });
 
   it("puts squares and flat tiles in the shorter column", () => {

@@ -29,10 +29,13 @@ describe("CropPage", () => {
   });
 
   it('says so and closes with "" when the picker fails', async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const result = await openCrop(async () => {
       throw new Error("no picker");
     });
     expect(result).toBe("");
+    expect(log).toHaveBeenCalledWith("exception Error: no picker");
+    log.mockRestore();
     expect(await screen.findByText(cropPageTexts.openFailed)).toBeInTheDocument();
   });
 

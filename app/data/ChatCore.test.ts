@@ -7,6 +7,10 @@ import { ChatCore } from "./ChatCore.ts";
 import { createFeed } from "./posting.ts";
 import { fetchUser, followerFollowingUpdate } from "./users.ts";
 import { startChatTestServer, type ChatTestServer, type TestUser } from "./testing.ts";
+import { logsOnly } from "./testLog.ts";
+
+// The app logs what it skips or fails on.
+logsOnly(/^exception$/, /^exists$/, /^rooms\/\w+\/resources\/\w+$/);
 
 let t: ChatTestServer;
 let alice: TestUser, bob: TestUser, carol: TestUser;

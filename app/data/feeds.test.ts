@@ -13,6 +13,10 @@ import {
 } from "./feeds.ts";
 import { uploadName, uploadSingleFile } from "./uploads.ts";
 import { startChatTestServer, type ChatTestServer } from "./testing.ts";
+import { logsOnly } from "./testLog.ts";
+
+// The app logs what it skips or fails on.
+logsOnly(/^Error$/, /^exception$/);
 
 let t: ChatTestServer;
 const ts = new Timestamp(1_700_000_000, 0);

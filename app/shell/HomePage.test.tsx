@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { signInWith, appTestServerForFile } from "../accounts/testSupport.ts";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
@@ -59,6 +59,16 @@ function renderHome() {
 }
 
 const signInPageShown = () => screen.findByText("Join now to have some fun !!!", {}, { timeout: 5000 });
+
+// A signed-in device reports its push token in the log, as the app does; nothing else is logged.
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const [line] of log.mock.calls) expect(line).toMatch(/^push token: /);
+  log.mockRestore();
+});
 
 beforeEach(async () => {
   await getAuth().signOut();

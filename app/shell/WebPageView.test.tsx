@@ -29,6 +29,8 @@ describe("WebPageView", () => {
   });
 
   it("waits for the frame before its history buttons and favourite, and says what it can't do", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    onTestFinished(() => log.mockRestore());
     render(
       <>
         <WebPageView title="Followed Link" url="https://example.com/" />
@@ -51,6 +53,10 @@ describe("WebPageView", () => {
     expect(screen.getByRole("button", { name: "Go back" })).toBeEnabled();
     await userEvent.click(screen.getByRole("button", { name: "Favorite" }));
     expect(await screen.findByText("Favorited https://example.com/")).toBeInTheDocument();
+    expect(log.mock.calls).toEqual([
+      ["Page started loading: https://example.com/"],
+      ["Page finished loading: https://example.com/"],
+    ]);
   });
 });
 

@@ -73,13 +73,18 @@ describe("share links", () => {
   });
 
   it("shares nothing when the link can't be made", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     configurePlatform({ url: "http://127.0.0.1:9" });
     try {
       await GlobalUtil.shareLink("p1", null, "x", "feed", "");
+      expect(shared).toEqual([]);
+      expect(log).toHaveBeenCalledWith(
+        expect.stringMatching(/^exception ServiceError: The server could not be reached/),
+      );
     } finally {
       configurePlatform({ url: server.url });
+      log.mockRestore();
     }
-    expect(shared).toEqual([]);
   });
 
   it("shares text only, and nothing for no text", async () => {

@@ -1,7 +1,7 @@
 // A worker thread that hosts a share of the benchmark's clients, so that the clients' own work is spread
 // over cores the way it is spread over devices in use.
 import { parentPort, workerData } from "node:worker_threads";
-import { now } from "./time.ts";
+import { STAMP, now } from "./time.ts";
 import WebSocket from "ws";
 import {
   collection,
@@ -24,7 +24,10 @@ export type Job =
       clients: number;
       collection?: string;
       limit?: number;
+      tokens?: undefined;
     }
+  /** Signed-in clients, one per token, each on a room's messages as the chat page asks for them. */
+  | { kind: "listen-room"; url: string; clients: number; room: string; tokens: string[] }
   | { kind: "write-store"; url: string; clients: number; each: number; inFlight: number; prefix: string };
 
 export type Report =
@@ -38,8 +41,8 @@ const job = workerData as Job;
 const post = (r: Report) => parentPort!.postMessage(r);
 const text = "Hello everyone, this is a chat message of ordinary length for the benchmark.";
 
-function storeClient(url: string): Firestore {
-  return createStoreClient({ url, WebSocket, getToken: async () => null, onSessionChange: () => () => {} });
+function storeClient(url: string, token: string | null = null): Firestore {
+  return createStoreClient({ url, WebSocket, getToken: async () => token, onSessionChange: () => () => {} });
 }
 
 const latencies: number[] = [];
@@ -80,6 +83,7 @@ parentPort!.on("message", async (m: string) => {
     await Promise.all(dbs.map(terminate));
   }
   if (m === "report") post({ t: "latencies", values: Float64Array.from(latencies) });
+  if (m === "reset") latencies.length = 0;
   if (m === "stop") {
     stops.forEach((s) => s());
     parentPort!.close();
@@ -101,6 +105,31 @@ if (job.kind === "listen-store") {
       for (const ch of s.docChanges())
         if (ch.type === "added") received(ch.doc.id, ch.doc.get("t") as number);
     });
+    stops.push(() => {
+      unsubscribe();
+      void terminate(db);
+    });
+  }
+} else if (job.kind === "listen-room") {
+  let ready = 0;
+  for (const token of job.tokens) {
+    const db = storeClient(job.url, token);
+    let first = true;
+    const unsubscribe = onSnapshot(
+      query(collection(db, "rooms", job.room, "messages"), orderBy("createdAt", "desc")),
+      (s) => {
+        if (first) {
+          first = false;
+          if (++ready === job.clients) post({ t: "ready" });
+          return;
+        }
+        for (const ch of s.docChanges()) {
+          const m = ch.type === "added" ? STAMP.exec(String(ch.doc.get("text"))) : null;
+          if (m) received(m[1], Number(m[2]));
+        }
+      },
+      (e) => console.error(`A room listener failed: ${e.message}`),
+    );
     stops.push(() => {
       unsubscribe();
       void terminate(db);

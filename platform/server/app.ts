@@ -7,8 +7,8 @@ import fastifyCookie from "@fastify/cookie";
 import { loadConfig, type Config } from "./config.ts";
 import { TokenService } from "./auth/tokens.ts";
 import { openStore, storeService, type ServerStore, type StoreEngine } from "./store/index.ts";
-import type { Rules } from "../../rules/framework.ts";
-import { appRules } from "../../rules/index.ts";
+import type { IndexSpec, Rules } from "../../rules/framework.ts";
+import { appIndexes, appRules } from "../../rules/index.ts";
 import { fetchService } from "./fetch/service.ts";
 import { linksService } from "./links/service.ts";
 import { picturesService } from "./pictures/service.ts";
@@ -17,6 +17,7 @@ import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
 import { operatorService } from "./operator.ts";
+import { logStream } from "./log.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -39,12 +40,11 @@ export interface PlatformServer {
   close(): Promise<void>;
 }
 
-/** Platform endpoints live under this prefix, apart from the web build's own routes. */
-export const API_PREFIX = "/__";
-
 export interface ServerOptions {
   /** The store's access rules (default: the app's rules). */
   rules?: Rules;
+  /** The store's query indexes, built at start (default: the app's). */
+  indexes?: IndexSpec[];
 }
 
 /** Builds the whole server: the platform services and the static web build. */
@@ -67,12 +67,12 @@ export async function createServer(
     storeEngine: undefined as unknown as StoreEngine,
     onClose: [],
   };
-  ctx.storeEngine = openStore(config.dataDir, () => ctx.rules);
+  ctx.storeEngine = openStore(config.dataDir, () => ctx.rules, options.indexes ?? appIndexes);
   ctx.store = ctx.storeEngine.api;
   ctx.onClose.push(() => ctx.storeEngine.close());
 
   const app = Fastify({
-    logger: config.log ? { level: "info" } : false,
+    logger: config.log ? { level: "info", stream: logStream } : false,
     bodyLimit: 2 * 1024 * 1024,
     // A request (an upload included) must arrive whole within this time, so a stalled client can't hold a socket.
     requestTimeout: 5 * 60 * 1000,
@@ -84,7 +84,7 @@ export async function createServer(
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
-  // Platform services register here, each from its own module, under API_PREFIX unless a route must be
+  // Platform services register here, each from its own module, under API_PREFIX (constants.ts) unless a route must be
   // short (short links).
   for (const service of platformServices()) await service(app, ctx);
 

@@ -1,8 +1,9 @@
 import { createServer } from "./app.ts";
+import { serverLog } from "./log.ts";
 
 const server = await createServer();
 const address = await server.listen();
-console.log(`Serving on ${address}`);
+serverLog.info(`Serving on ${address}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { API_PREFIX, type PlatformContext, type PlatformService } from "./app.ts";
+import { API_PREFIX } from "./constants.ts";
+import type { PlatformContext, PlatformService } from "./app.ts";
 import { openAuthDatabase } from "./auth/tokens.ts";
 import { normalisePhoneNumber } from "./auth/phone.ts";
 

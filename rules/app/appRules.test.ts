@@ -796,6 +796,62 @@ const writes: Case[] = [
     false,
     "upvotes/v8",
   ],
+  // names every object inherits are no declared fields
+  ...(["constructor", "toString", "__proto__", "hasOwnProperty"] as const).flatMap((name): Case[] => [
+    [
+      `"${name}" in an account`,
+      "alice",
+      (db) => updateDoc(u(db, "alice"), { [name]: "x" }),
+      false,
+      "users/alice",
+    ],
+    [
+      `"${name}" in a group message`,
+      "alice",
+      (db) => setDoc(doc(db, "rooms/group/messages/in-" + name), { ...textMessage("alice"), [name]: "x" }),
+      false,
+      `rooms/group/messages/in-${name}`,
+    ],
+    [
+      `a message of kind "${name}"`,
+      "alice",
+      (db) => setDoc(doc(db, "rooms/group/messages/kind-" + name), { ...textMessage("alice"), type: name }),
+      false,
+      `rooms/group/messages/kind-${name}`,
+    ],
+  ]),
+  // server times are the server's: a client's own clock value is refused
+  ...[new Timestamp(4_000_000_000, 0), new Timestamp(1_600_000_000, 0)].flatMap((when): Case[] => [
+    [
+      `a group created at ${when.seconds}`,
+      "alice",
+      (db) =>
+        setDoc(room(db, `at-${when.seconds}`), {
+          ...groupRoom("alice", [], { alice: "user" }),
+          createdAt: when,
+        }),
+      false,
+      `rooms/at-${when.seconds}`,
+    ],
+    [
+      `a message created at ${when.seconds}`,
+      "alice",
+      (db) =>
+        setDoc(doc(db, `rooms/group/messages/at-${when.seconds}`), {
+          ...textMessage("alice"),
+          createdAt: when,
+        }),
+      false,
+      `rooms/group/messages/at-${when.seconds}`,
+    ],
+    [
+      `a room's last message at ${when.seconds}`,
+      "alice",
+      (db) => updateDoc(room(db, "group"), { lastUpdated: when, lastMessage: "m" }),
+      false,
+      "rooms/group",
+    ],
+  ]),
 ];
 
 const reads: Case[] = [

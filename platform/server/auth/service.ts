@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyReply } from "fastify";
-import { API_PREFIX, type PlatformService } from "../app.ts";
+import { API_PREFIX } from "../constants.ts";
+import type { PlatformService } from "../app.ts";
 import { callerSession } from "../files/access.ts";
 import { openAuthDatabase } from "./tokens.ts";
 import { AuthError } from "./errors.ts";

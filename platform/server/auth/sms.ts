@@ -24,7 +24,12 @@ export function createSmsSender(settings: SmsSettings, log: FastifyBaseLogger): 
   if (!settings.gatewayUrl) {
     // Local runs have no gateway: the log is the only place a code is ever written.
     return async (phoneNumber, text) => {
-      log.info(`SMS to ${phoneNumber}: ${text}`);
+      const code = /\b\d{6}\b/.exec(text)?.[0];
+      log.info(
+        code
+          ? `>>> SIGN-IN CODE ${code} for ${phoneNumber} (no SMS gateway is set: "${text}")`
+          : `SMS to ${phoneNumber}: ${text}`,
+      );
     };
   }
   return async (phoneNumber, text) => {

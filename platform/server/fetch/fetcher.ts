@@ -158,8 +158,11 @@ export class PageFetcher {
   private async read(url: URL, res: Awaited<ReturnType<typeof request>>, accept: "page" | "image") {
     const contentType = String(res.headers["content-type"] ?? "");
     const result: FetchResult = { status: res.statusCode, url: url.href, contentType };
-    const isImage = contentType.toLowerCase().includes("image");
-    if (!isImage && accept === "image") {
+    const type = contentType.toLowerCase();
+    const isImage = type.includes("image");
+    // Only pages are read as text; any other body is left unread, whatever the caller asked for.
+    const isPage = /text\/html|application\/xhtml\+xml/.test(type) || type.trim() === "";
+    if (!isImage && (accept === "image" || !isPage)) {
       res.body.destroy();
       return result;
     }
@@ -181,7 +184,14 @@ export class PageFetcher {
       body.destroy();
       res.body.destroy();
     }
-    if (!isImage) result.html = new TextDecoder(charsetOf(contentType)).decode(Buffer.concat(chunks));
+    if (!isImage) {
+      const bytes = Buffer.concat(chunks);
+      // A page without a type is read only when it starts like markup.
+      if (type.trim() === "" && !/^\s*</.test(bytes.subarray(0, 256).toString("latin1"))) return result;
+      const text = new TextDecoder(charsetOf(contentType)).decode(bytes);
+      result.html = boundText(text, this.maxBytes);
+      if (result.html.length < text.length) result.truncated = true;
+    }
     return result;
   }
 }
@@ -230,6 +240,24 @@ export function pinnedAgent(target: ConnectTarget, connector: Connector): Agent 
       );
     },
   });
+}
+
+/**
+ * The longest start of `text` whose JSON form (as it is sent back) takes at most `maxBytes` bytes: decoding
+ * can make more of a body than it was (a stray byte becomes a 3-byte replacement character), and so can
+ * the escapes of JSON.
+ */
+export function boundText(text: string, maxBytes: number): string {
+  let s = text;
+  for (;;) {
+    const over = Buffer.byteLength(JSON.stringify(s)) - 2 - maxBytes;
+    if (over <= 0) return s;
+    const bytes = Buffer.from(s);
+    let end = Math.max(0, bytes.length - over);
+    // Cut before a character that the bound would split.
+    while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
+    s = bytes.subarray(0, end).toString("utf8");
+  }
 }
 
 /** Rejects when the signal aborts, so that a slow step cannot outlast the time bound. */

@@ -45,6 +45,12 @@ beforeAll(async () => {
       const n = Number(path.slice(5));
       res.writeHead(302, { location: n > 1 ? `/hop/${n - 1}` : "/page" });
       res.end();
+    } else if (path === "/binary" || path === "/binary-page") {
+      // 3 MB of bytes that are no text: each stray byte would decode to a 3-byte replacement character.
+      res.writeHead(200, {
+        "content-type": path === "/binary" ? "application/octet-stream" : "text/html",
+      });
+      res.end(Buffer.alloc(3 * 1024 * 1024, 0xff));
     } else if (path === "/stall") {
       // Never answers.
     } else if (path === "/big") {
@@ -199,6 +205,26 @@ describe("page fetching", () => {
     expect(big.status).toBe(200);
     expect(big.body.truncated).toBe(true);
     expect(big.body.html.length).toBe(1024 * 1024);
+  });
+
+  it("bounds what it sends back in bytes, and reads as text only what is a page", async () => {
+    const sent = async (path: string) => {
+      const res = await fetch(`${srv.url}/__/fetch`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ url: `http://127.0.0.1:${pagePort}${path}` }),
+      });
+      const bytes = Buffer.from(await res.arrayBuffer());
+      return { bytes: bytes.length, body: JSON.parse(bytes.toString()) as Record<string, unknown> };
+    };
+    const binary = await sent("/binary");
+    expect(binary.body).toMatchObject({ status: 200, contentType: "application/octet-stream" });
+    expect(binary.body.html).toBeUndefined();
+    expect(binary.bytes).toBeLessThan(1000);
+    const page = await sent("/binary-page");
+    expect(page.body).toMatchObject({ status: 200, truncated: true });
+    expect(page.bytes).toBeLessThanOrEqual(1024 * 1024 + 1000);
+    expect((page.body.html as string).length).toBeGreaterThan(300_000);
   });
 
   it("judges addresses in both families", () => {

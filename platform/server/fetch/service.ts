@@ -1,4 +1,5 @@
-import { API_PREFIX, type PlatformContext, type PlatformService } from "../app.ts";
+import { API_PREFIX } from "../constants.ts";
+import type { PlatformContext, PlatformService } from "../app.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 import { FetchError, PageFetcher, type FetcherOptions } from "./fetcher.ts";

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-import { API_PREFIX, type PlatformService } from "../app.ts";
+import { API_PREFIX } from "../constants.ts";
+import type { PlatformService } from "../app.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 

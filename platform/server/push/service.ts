@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
-import { API_PREFIX, type PlatformService } from "../app.ts";
+import { API_PREFIX } from "../constants.ts";
+import type { PlatformService } from "../app.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";
 import { checkId } from "../../common/paths.ts";
 import { intSetting } from "../config.ts";

@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { StoreError, invalid, toStoreError } from "../../common/errors.ts";
 import {
@@ -11,12 +12,25 @@ import { docPathParts } from "../../common/paths.ts";
 import { decodeWrite } from "../../common/writes.ts";
 import type { Auth } from "../../../rules/framework.ts";
 import type { Session, TokenService } from "../auth/tokens.ts";
-import { wireDoc, type Listening, type Outbox, type StoreEngine, type Subscriber } from "./engine.ts";
+import { serverLog } from "../log.ts";
+import {
+  initMessage,
+  wireDoc,
+  type Listening,
+  type Outbox,
+  type SharedMessage,
+  type StoreEngine,
+  type Subscriber,
+} from "./engine.ts";
 
 const AUTH_TIMEOUT_MS = 15_000;
 const PING_MS = 30_000;
 /** A client that reads slower than this much unsent data is dropped; it reconnects and catches up. */
 const MAX_BUFFERED = 32 * 1024 * 1024;
+/** Requests of one connection that may wait to be worked on; a client past it is dropped. */
+const MAX_WAITING = 50_000;
+/** Work on one connection's requests goes on at most this long before others get their turn. */
+const SLICE_MS = 10;
 
 /** One client's store connection: its identity, its listeners and what is waiting to be sent. */
 export class StoreConnection implements Outbox {
@@ -25,7 +39,9 @@ export class StoreConnection implements Outbox {
   private state: "new" | "verifying" | "ready" | "closed" = "new";
   private early: string[] = [];
   private readonly listeners = new Map<number, Listening>();
-  private outbox: string[] = [];
+  private outbox: Array<string | SharedMessage> = [];
+  /** Characters queued or waiting to be queued (replies held until their reads are on disk). */
+  private pending = 0;
   private flushing = false;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -61,8 +77,9 @@ export class StoreConnection implements Outbox {
     );
   }
 
-  queue(msg: string): void {
+  queue(msg: string | SharedMessage): void {
     if (this.state === "closed") return;
+    this.pending += textOf(msg).length;
     this.outbox.push(msg);
     if (!this.flushing) {
       this.flushing = true;
@@ -70,20 +87,60 @@ export class StoreConnection implements Outbox {
     }
   }
 
+  queueShared(msg: SharedMessage): void {
+    this.queue(msg);
+  }
+
   /** Sends what a read found once it is on disk: a reader never sees a write that a crash could undo. */
   private reply(msg: string): void {
-    this.engine.whenDurable(() => this.queue(msg));
+    this.pending += msg.length;
+    this.engine.whenDurable(() => {
+      this.pending -= msg.length;
+      this.queue(msg);
+    });
+  }
+
+  /** Whether what waits to be sent is past the bound: checked before each request of a frame is worked on. */
+  private overloaded(): boolean {
+    return this.pending + this.ws.bufferedAmount > MAX_BUFFERED;
   }
 
   /** Sends what is queued as one frame. */
   flush(): void {
     this.flushing = false;
     if (this.outbox.length === 0 || this.state === "closed") return;
-    const frame = this.outbox.length === 1 ? this.outbox[0] : `[${this.outbox.join(",")}]`;
+    const out = this.outbox;
     this.outbox = [];
     this.lastSent = Date.now();
-    this.ws.send(frame);
+    this.pending -= out.reduce((n, m) => n + textOf(m).length, 0);
+    try {
+      // A message shared with other connections goes out as the bytes built once for all of them.
+      if (out.length === 1 && typeof out[0] !== "string") this.sendShared(out[0]);
+      else this.ws.send(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
+    } catch (e) {
+      return this.fault(e);
+    }
     if (this.ws.bufferedAmount > MAX_BUFFERED) this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+  }
+
+  /**
+   * Writes a shared message's frame, built once, straight to the socket: without extensions, a text
+   * frame is its bytes with a header, the same for every connection.
+   */
+  private sendShared(m: SharedMessage): void {
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!socket || this.ws.extensions !== "" || this.ws.readyState !== this.ws.OPEN)
+      return this.ws.send(m.bytes, { binary: false });
+    m.frame ??= textFrame(m.bytes);
+    socket.write(m.frame);
+  }
+
+  /** A fault in the handling of this connection ends this connection only. */
+  private fault(e: unknown): void {
+    serverLog.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
+    this.outbox = [];
+    this.cleanUp();
+    this.ws.terminate();
   }
 
   close(code: number, reason: string): void {
@@ -112,8 +169,16 @@ export class StoreConnection implements Outbox {
   }
 
   private onMessage(raw: string): void {
+    try {
+      this.onFrame(raw);
+    } catch (e) {
+      this.fault(e);
+    }
+  }
+
+  private onFrame(raw: string): void {
     if (this.state === "closed") return;
-    if (this.state === "new") return void this.authenticate(raw);
+    if (this.state === "new") return void this.authenticate(raw).catch((e) => this.fault(e));
     if (this.state === "verifying") return void this.early.push(raw);
     // A frame holds one message or a list of them.
     let m: unknown;
@@ -122,8 +187,50 @@ export class StoreConnection implements Outbox {
     } catch {
       return this.error({}, invalid("Malformed message: not JSON"));
     }
-    if (Array.isArray(m)) for (const one of m) this.handle(one);
-    else this.handle(m);
+    const list = Array.isArray(m) ? m : [m];
+    if (this.inbox.length - this.next + list.length > MAX_WAITING)
+      return this.close(CLOSE_TOO_SLOW, "Too many requests are waiting");
+    for (const one of list) this.inbox.push(one);
+    this.drain();
+  }
+
+  /** Received requests not yet worked on, in order from `next`. */
+  private inbox: unknown[] = [];
+  private next = 0;
+  private draining = false;
+
+  /**
+   * Works on the waiting requests in turn, while what waits to be sent is under its bound, and in slices
+   * of time, so that other connections are served between them however much one frame asks for.
+   */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    const end = performance.now() + SLICE_MS;
+    while (this.next < this.inbox.length) {
+      if ((this.state as string) === "closed") break;
+      if (this.overloaded()) {
+        this.draining = false;
+        return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+      }
+      if (performance.now() > end) {
+        setImmediate(() => {
+          this.draining = false;
+          try {
+            this.drain();
+          } catch (e) {
+            this.fault(e);
+          }
+        });
+        return;
+      }
+      const one = this.inbox[this.next];
+      this.inbox[this.next++] = undefined;
+      this.handle(one);
+    }
+    this.inbox = [];
+    this.next = 0;
+    this.draining = false;
   }
 
   private parse(raw: string): Record<string, unknown> | undefined {
@@ -255,9 +362,9 @@ export class StoreConnection implements Outbox {
       this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
-    const { initial, listening } = this.engine.listenQuery(q, sub);
+    const { initial, group, listening } = this.engine.listenQuery(q, sub);
     this.listeners.set(l, listening);
-    this.reply(`{"t":"snap","l":${l},"init":1,"ch":[${initial.map(wireDoc).join(",")}]}`);
+    this.reply(initMessage(l, initial, group));
   }
 
   private commit(m: Record<string, unknown>, r: number | undefined): void {
@@ -288,6 +395,26 @@ export class StoreConnection implements Outbox {
     });
   }
 }
+
+/** A whole, unmasked WebSocket text frame holding `payload`. */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+const textOf = (m: string | SharedMessage) => (typeof m === "string" ? m : m.text);
 
 /** Closes the store connections of a session that ends. */
 export function closeSession(sessions: Map<string, Set<StoreConnection>>, sid: string): void {
