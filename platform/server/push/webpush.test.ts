@@ -1,3 +1,7 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import webpush from "web-push";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { RemoteMessage } from "../../client/messaging.ts";
@@ -10,6 +14,7 @@ import {
   userSession,
   verifyVapid,
 } from "./testkit.ts";
+import { loadVapidKeys, WebPushSender } from "./webpush.ts";
 
 type User = ReturnType<typeof userSession>;
 
@@ -236,5 +241,47 @@ describe("push through the browsers' push services", () => {
     await send(third.token);
     await settle();
     expect(pushService.received).toHaveLength(1);
+  });
+});
+
+describe("the VAPID key pair", () => {
+  it("is made once in the data folder, or taken from both settings, and refused when half or malformed", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-vapid-"));
+    try {
+      const made = loadVapidKeys(dir, {});
+      expect(loadVapidKeys(dir, {})).toEqual(made);
+      expect(fs.statSync(path.join(dir, "vapid.json")).mode & 0o077).toBe(0);
+      const other = webpush.generateVAPIDKeys();
+      const set = { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: other.privateKey };
+      expect(loadVapidKeys(dir, set)).toEqual(other);
+      expect(() => loadVapidKeys(dir, { VAPID_PUBLIC_KEY: other.publicKey })).toThrow(
+        "Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither",
+      );
+      expect(() => loadVapidKeys(dir, { ...set, VAPID_PUBLIC_KEY: "short" })).toThrow();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the sender's address guard", () => {
+  it.each([
+    [["10.0.0.7"], "This address cannot be fetched: it leads to a private address"],
+    [["93.184.216.34", "127.0.0.1"], "This address cannot be fetched: it leads to a loopback address"],
+    [["fd00::1"], "This address cannot be fetched: it leads to a private address"],
+  ])("a push service name that resolves to %j is refused before any connection", async (addresses, why) => {
+    const connected: unknown[] = [];
+    const sender = new WebPushSender({
+      vapid: webpush.generateVAPIDKeys(),
+      subject: "mailto:push@localhost",
+      resolver: async () => addresses,
+      connector: async (target) => {
+        connected.push(target);
+        throw new Error("no connection in this test");
+      },
+    });
+    const sub = { endpoint: "https://push.example.com/send/abc", keys: browserKeys().keys };
+    expect(await sender.send(sub, "{}", "normal")).toEqual({ refused: why });
+    expect(connected).toEqual([]);
   });
 });
