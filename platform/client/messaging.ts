@@ -227,6 +227,8 @@ export class Messaging {
       return;
     }
     const { token, vapidKey } = (await this.request("POST", session)) as { token: string; vapidKey?: string };
+    // Closed while the token was on its way: no connection may start after that.
+    if (this.closed) return;
     this.vapidKey = vapidKey ?? null;
     if (token !== this.deviceToken) {
       this.deviceToken = token;

@@ -234,6 +234,22 @@ describe("push", () => {
     await new Promise((r) => setTimeout(r, 100));
   });
 
+  it("a device closed while its token is being fetched opens no connection afterwards", async () => {
+    let opened = 0;
+    class Counted extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        opened++;
+      }
+    }
+    const session = userSession(server, "userB").session;
+    const d = new Messaging({ url: server.url, WebSocket: Counted as never, session });
+    d.close();
+    // Waits for the token request that was already on its way.
+    await d.getToken();
+    expect(opened).toBe(0);
+  });
+
   it("a closed device leaves no retry timer behind", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
