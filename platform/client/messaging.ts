@@ -40,6 +40,8 @@ type Listener<T> = (value: T) => void;
 const CLOSED_SIGNED_OUT = 4401;
 const CLOSED_UNKNOWN_TOKEN = 4404;
 const REQUEST_TIMEOUT_MS = 10_000;
+/** More than the server keeps waiting for one device, so any message it may send again is still known. */
+const HANDLED_KEPT = 500;
 
 /**
  * Push for this device: the server issues the device token for the session signed in here, and delivers
@@ -69,6 +71,11 @@ export class Messaging {
   private vapidKey: string | null = null;
   /** The subscription and token last bound on the server, so a resync doesn't bind them again. */
   private bound: string | null = null;
+  /**
+   * Ids of the messages handled lately: one whose ack was lost with its connection comes again after the
+   * reconnect, and is only acknowledged then.
+   */
+  private readonly handled = new Set<number>();
 
   constructor(private readonly options: MessagingOptions = {}) {
     this.session = options.session ?? { getToken: getSessionToken, subscribe: onSessionChange };
@@ -306,6 +313,11 @@ export class Messaging {
       }
       if (frame.type !== "message" || !frame.message) return;
       ws.send(JSON.stringify({ type: "ack", id: frame.id }));
+      if (typeof frame.id === "number") {
+        if (this.handled.has(frame.id)) return;
+        this.handled.add(frame.id);
+        if (this.handled.size > HANDLED_KEPT) this.handled.delete(this.handled.values().next().value!);
+      }
       this.dispatch(frame.message);
     };
     ws.onclose = (event) => {

@@ -12,7 +12,7 @@ import {
   type Firestore,
 } from "../client/store.ts";
 import { Messaging, type RemoteMessage } from "../client/messaging.ts";
-import { post, request, userSession } from "./push/testkit.ts";
+import { browserKeys, post, request, startPushService, userSession } from "./push/testkit.ts";
 import { startProxy, type TestProxy } from "./proxy.testkit.ts";
 
 const HEARTBEAT = 400;
@@ -20,6 +20,7 @@ const HEARTBEAT = 400;
 describe("connections that die without a word", () => {
   let server: TestServer;
   let proxy: TestProxy;
+  let pushService: Awaited<ReturnType<typeof startPushService>>;
   const clients: Firestore[] = [];
   const devices: Messaging[] = [];
 
@@ -34,8 +35,15 @@ describe("connections that die without a word", () => {
     return db;
   };
 
+  beforeAll(async () => {
+    pushService = await startPushService();
+  });
+  afterAll(() => pushService.close());
   beforeEach(async () => {
-    server = await startTestServer({ heartbeatMs: HEARTBEAT });
+    server = await startTestServer({
+      heartbeatMs: HEARTBEAT,
+      env: { ...process.env, PUSH_ALLOW_LOCAL: pushService.host },
+    });
     server.server.ctx.rules = openRules;
     proxy = await startProxy(server.url);
   });
@@ -109,5 +117,79 @@ describe("connections that die without a word", () => {
     await vi.waitFor(() => expect(received).toHaveLength(2), { timeout: 5000, interval: 10 });
     expect(Date.now() - cut).toBeLessThan(2 * HEARTBEAT + 1500);
     expect(received.map((m) => m.notification!.body)).toEqual(["first", "meanwhile"]);
+  });
+
+  /** Users A and B in a room; B's device token, and A's session to send with. */
+  async function room() {
+    const a = userSession(server, "userA");
+    const b = userSession(server, "userB");
+    await server.server.ctx.store.commit([
+      { op: "set", path: "rooms/roomAB", data: { userIds: ["userA", "userB"], type: "direct" } },
+    ]);
+    const send = async (to: string, body: string) =>
+      expect(
+        (await post(server, request("userA", "roomAB", to, "Ann", body), (await a.session.getToken())!))
+          .status,
+      ).toBe(200);
+    return { b, send };
+  }
+
+  it("the server drops a push connection that stops answering, and the device's next push goes to its push service", async () => {
+    const { b, send } = await room();
+    const api = async (method: string, path: string, body: unknown) =>
+      (
+        await fetch(`${server.url}/__/push${path}`, {
+          method,
+          headers: {
+            authorization: `Bearer ${await b.session.getToken()}`,
+            "content-type": "application/json",
+          },
+          body: JSON.stringify(body),
+        })
+      ).json() as Promise<{ token: string }>;
+    const { token } = await api("POST", "/token", {});
+    const { keys } = browserKeys();
+    await api("PUT", "/subscription", { subscription: { endpoint: pushService.endpoint("silent"), keys } });
+    // The app's connection, without the client's own reconnecting.
+    const ws = new WebSocket(`${proxy.url.replace("http", "ws")}/__/push`);
+    const ready = new Promise((r) => ws.on("message", (raw) => String(raw).includes('"ready"') && r(null)));
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ type: "auth", token: await b.session.getToken(), deviceToken: token }));
+    await ready;
+
+    pushService.received.length = 0;
+    proxy.blackhole();
+    await vi.waitFor(() => expect(proxy.serverEnded()).toBe(1), { timeout: 5000, interval: 20 });
+    await send(token, "while the app was gone");
+    await vi.waitFor(() => expect(pushService.received.map((r) => r.path)).toEqual(["/push/silent"]));
+    ws.terminate();
+  });
+
+  it("a push whose acknowledgement was lost comes again after the reconnect and is handled once", async () => {
+    const { b, send } = await room();
+    // Only the push connection goes through the proxy; the token requests go straight to the server.
+    const direct = server.url.replace("http", "ws");
+    const via = proxy.url.replace("http", "ws");
+    class ThroughProxy extends WebSocket {
+      constructor(url: string) {
+        super(url.replace(direct, via));
+      }
+    }
+    const device = new Messaging({ url: server.url, WebSocket: ThroughProxy as never, session: b.session });
+    devices.push(device);
+    const received: string[] = [];
+    device.onMessage((m) => received.push(m.notification!.body!));
+    const token = (await device.getToken())!;
+    await send(token, "first");
+    await vi.waitFor(() => expect(received).toEqual(["first"]));
+
+    // The device hears the server, the server hears nothing back: not the ack, not the pong.
+    proxy.blackhole("up");
+    await send(token, "second");
+    await vi.waitFor(() => expect(received).toEqual(["first", "second"]));
+    await vi.waitFor(() => expect(proxy.made()).toBe(2), { timeout: 5000, interval: 20 });
+    await send(token, "third");
+    await vi.waitFor(() => expect(received).toContain("third"));
+    expect(received).toEqual(["first", "second", "third"]);
   });
 });

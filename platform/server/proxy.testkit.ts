@@ -4,7 +4,12 @@ export interface TestProxy {
   url: string;
   /** How many connections were made through the proxy. */
   made(): number;
-  blackhole(direction?: "both" | "down"): void;
+  blackhole(direction?: "both" | "down" | "up"): void;
+  /**
+   * How many connections ended on the server's side; over a blackholed path only the server ends them,
+   * and the client hears nothing of it.
+   */
+  serverEnded(): number;
   /** While on, new connections are cut at once. */
   refuse(on: boolean): void;
   close(): Promise<void>;
@@ -12,14 +17,15 @@ export interface TestProxy {
 
 /**
  * A TCP proxy of the test's own. `blackhole` makes the connections open so far stop forwarding (in both
- * directions, or only the server's answers) without closing anything, as a connection that dies on a
- * phone's network change does; connections made afterwards work unless `refuse` is on (no network at
- * all).
+ * directions, only the server's answers, or only what the client sends) without closing anything, as a
+ * connection that dies on a phone's network change does; connections made afterwards work unless
+ * `refuse` is on (no network at all).
  */
 export async function startProxy(target: string): Promise<TestProxy> {
   const { hostname, port } = new URL(target);
   const open = new Set<{ down: boolean; up: boolean; client: net.Socket; upstream: net.Socket }>();
   let made = 0;
+  let serverEnded = 0;
   let refusing = false;
   const server = net.createServer((client) => {
     made++;
@@ -30,6 +36,7 @@ export async function startProxy(target: string): Promise<TestProxy> {
     client.on("data", (d) => pair.up && upstream.write(d));
     upstream.on("data", (d) => pair.down && client.write(d));
     // A dead path tells neither end anything, not even that the other closed.
+    upstream.on("close", () => serverEnded++);
     const end = () => {
       open.delete(pair);
       if (pair.down) client.destroy();
@@ -46,10 +53,11 @@ export async function startProxy(target: string): Promise<TestProxy> {
     url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
     /** How many connections were made through the proxy. */
     made: () => made,
-    blackhole(direction: "both" | "down" = "both") {
+    serverEnded: () => serverEnded,
+    blackhole(direction: "both" | "down" | "up" = "both") {
       for (const p of open) {
-        p.down = false;
-        if (direction === "both") p.up = false;
+        if (direction !== "up") p.down = false;
+        if (direction !== "down") p.up = false;
         held.push(p.client, p.upstream);
       }
       open.clear();

@@ -181,8 +181,14 @@ export const pushService: PlatformService = async (app, ctx) => {
     // Set at the first "auth": a second one sent while the first is being checked must not bind too.
     let authing = false;
     const authTimer = setTimeout(() => ws.close(4401, "Not signed in"), AUTH_TIMEOUT_MS);
+    // A connection that doesn't answer the last ping is dead: while it is kept, pushes would go to it
+    // instead of to the device's push service.
+    let alive = true;
+    ws.on("pong", () => (alive = true));
     // A browser's script can't see pings: the heartbeat frame shows it that the connection is alive.
     const ping = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
       ws.ping();
       if (token) ws.send('{"type":"hb"}');
     }, ctx.config.heartbeatMs);
