@@ -68,7 +68,10 @@ export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv): VapidKey
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
   }
   const keys = webpush.generateVAPIDKeys();
-  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: "wx" });
+  // Written whole or not at all: a file cut short by a crash would stop every later start.
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(keys), { mode: 0o600 });
+  fs.renameSync(tmp, file);
   return keys;
 }
 
