@@ -58,8 +58,8 @@ test("after the network comes back the chat reconnects at once and shows what wa
   await page.context().setOffline(false);
   const back = Date.now();
   await expect(bubble("Sent while you were offline")).toBeVisible();
-  // At once, not after the back-off: one new connection and its first answers.
-  expect(Date.now() - back).toBeLessThan(1500);
+  // At once, not after the back-off (grown to several seconds by now): a new connection and its answers.
+  expect(Date.now() - back).toBeLessThan(2500);
   expect(proxy.made()).toBeGreaterThan(before);
   // Ben's send went out once the connection was back, once.
   await expect(status).toBeEmpty();

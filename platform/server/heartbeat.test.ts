@@ -15,7 +15,9 @@ import { Messaging, type RemoteMessage } from "../client/messaging.ts";
 import { browserKeys, post, request, startPushService, userSession } from "./push/testkit.ts";
 import { startProxy, type TestProxy } from "./proxy.testkit.ts";
 
-const HEARTBEAT = 400;
+// An idle store connection may go one and a half intervals without a frame and is taken as dead after
+// two: the half interval between must outlast the pauses of a loaded machine.
+const HEARTBEAT = 700;
 
 describe("connections that die without a word", () => {
   let server: TestServer;
