@@ -22,4 +22,8 @@ export default tseslint.config(
       globals: { process: "readonly", console: "readonly", URL: "readonly", setTimeout: "readonly" },
     },
   },
+  {
+    files: ["public/sw.js"],
+    languageOptions: { globals: { self: "readonly", console: "readonly", URL: "readonly" } },
+  },
 );

@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { getAuth } from "../platform/client/auth.ts";
-import { getMessaging } from "../platform/client/messaging.ts";
+import { getMessaging, registerServiceWorker } from "../platform/client/messaging.ts";
 import { setGlobalUserTarget, setPushSender } from "./data/env.ts";
 import { GlobalUtil } from "./shell/globals.tsx";
 import { MyApp } from "./shell/MyApp.tsx";
@@ -9,6 +9,8 @@ import { PushNotifications, _firebaseMessagingBackgroundHandler } from "./shell/
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
+  // Before anything waits: the worker's first messages to this page must find its listener.
+  registerServiceWorker();
   // the platform is ready once a stored session has been restored, so the first page sees the right account
   await getAuth().authStateReady();
   getMessaging().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);

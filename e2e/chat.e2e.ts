@@ -27,32 +27,11 @@ import { PartialText } from "../app/records/index.ts";
 import { makeEnv } from "../app/data/env.ts";
 import { fetchUser } from "../app/data/users.ts";
 import { test as base, expect } from "./fixtures.ts";
-import { PHONE, say, shownNotifications, signUp, testPhoneNumbers, type Person } from "./chatUsers.ts";
+import { A, B, C, PHONE, say, shownNotifications, signUp, testPhoneNumbers } from "./chatUsers.ts";
 
 // Three new users in three browser contexts on a fresh data folder, with local stand-ins of the GIF
 // service and of a web page with social tags.
 
-const A: Person = {
-  digits: "5555550100",
-  number: "+1 5555550100",
-  code: "111111",
-  first: "Ann",
-  last: "Lee",
-};
-const B: Person = {
-  digits: "5555550101",
-  number: "+1 5555550101",
-  code: "222222",
-  first: "Ben",
-  last: "Moe",
-};
-const C: Person = {
-  digits: "5555550102",
-  number: "+1 5555550102",
-  code: "333333",
-  first: "Cat",
-  last: "Ray",
-};
 const TEST_PHONE_NUMBERS = testPhoneNumbers([A, B, C]);
 const GIF_KEY = "0123456789abcdef0123456789abcdef";
 

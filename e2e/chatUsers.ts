@@ -12,6 +12,29 @@ export interface Person {
   last: string;
 }
 
+/** The test people, each with a number and code of their own. */
+export const A: Person = {
+  digits: "5555550100",
+  number: "+1 5555550100",
+  code: "111111",
+  first: "Ann",
+  last: "Lee",
+};
+export const B: Person = {
+  digits: "5555550101",
+  number: "+1 5555550101",
+  code: "222222",
+  first: "Ben",
+  last: "Moe",
+};
+export const C: Person = {
+  digits: "5555550102",
+  number: "+1 5555550102",
+  code: "333333",
+  first: "Cat",
+  last: "Ray",
+};
+
 export const PHONE = { width: 412, height: 860 };
 
 /** The server setting for the people's fixed numbers and codes. */

@@ -1,5 +1,6 @@
 import { API, platformSocketUrl, platformUrl, webSocketImpl } from "./endpoint.ts";
 import { getSessionToken, onSessionChange, type SessionProvider } from "./session.ts";
+import { onNetworkBack, Watchdog } from "./heartbeat.ts";
 
 export interface PushNotification {
   title: string | null;
@@ -38,6 +39,9 @@ type Listener<T> = (value: T) => void;
 /** Close codes by which the server says why it ended the connection. */
 const CLOSED_SIGNED_OUT = 4401;
 const CLOSED_UNKNOWN_TOKEN = 4404;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** More than the server keeps waiting for one device, so any message it may send again is still known. */
+const HANDLED_KEPT = 500;
 
 /**
  * Push for this device: the server issues the device token for the session signed in here, and delivers
@@ -48,6 +52,10 @@ export class Messaging {
   private handedOut: string | null = null;
   private socket: WebSocket | null = null;
   private socketToken: string | null = null;
+  /** Whether the server has confirmed the current socket. */
+  private socketReady = false;
+  private readonly watchdog = new Watchdog(() => this.socketDead());
+  private readonly unsubscribeNetwork: () => void;
   private syncing: Promise<void> | null = null;
   private resync = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -60,10 +68,19 @@ export class Messaging {
   private readonly session: SessionProvider;
   private readonly unsubscribeSession: () => void;
   private shown: Notification | null = null;
+  private vapidKey: string | null = null;
+  /** The subscription and token last bound on the server, so a resync doesn't bind them again. */
+  private bound: string | null = null;
+  /**
+   * Ids of the messages handled lately: one whose ack was lost with its connection comes again after the
+   * reconnect, and is only acknowledged then.
+   */
+  private readonly handled = new Set<number>();
 
   constructor(private readonly options: MessagingOptions = {}) {
     this.session = options.session ?? { getToken: getSessionToken, subscribe: onSessionChange };
     this.unsubscribeSession = this.session.subscribe(() => void this.sync());
+    this.unsubscribeNetwork = onNetworkBack(() => this.networkBack());
     void this.sync();
   }
 
@@ -106,6 +123,7 @@ export class Messaging {
   async requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
     if (typeof Notification === "undefined") return { authorizationStatus: "denied" };
     const answer = await Notification.requestPermission();
+    if (answer === "granted") void this.subscribe();
     return {
       authorizationStatus:
         answer === "granted" ? "authorized" : answer === "denied" ? "denied" : "notDetermined",
@@ -119,10 +137,23 @@ export class Messaging {
   showNotification(notification: PushNotification, message?: RemoteMessage): boolean {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return false;
     this.shown?.close();
-    const shown = new Notification(notification.title ?? "", {
-      body: notification.body ?? "",
-      tag: "quelvo",
-    });
+    let shown: Notification;
+    try {
+      shown = new Notification(notification.title ?? "", {
+        body: notification.body ?? "",
+        tag: "quelvo",
+      });
+    } catch {
+      // Phone browsers show notifications only through the service worker, which then handles the tap.
+      void navigator.serviceWorker?.getRegistration().then((registration) =>
+        registration?.showNotification(notification.title ?? "", {
+          body: notification.body ?? "",
+          tag: "quelvo",
+          data: message,
+        }),
+      );
+      return true;
+    }
     shown.onclick = () => {
       window.focus();
       shown.close();
@@ -132,13 +163,51 @@ export class Messaging {
     return true;
   }
 
+  /** The user tapped the notification of `message` (the service worker tells the page). */
+  openedFromNotification(message: RemoteMessage): void {
+    this.opened.forEach((l) => l(message));
+  }
+
   /** Ends the connection and the subscriptions (tests, or a page that goes away). */
   close(): void {
     this.closed = true;
     clearTimeout(this.retry);
     this.retry = undefined;
     this.unsubscribeSession();
+    this.unsubscribeNetwork();
     this.dropSocket();
+  }
+
+  /** Nothing came for too long: the socket only looks open. */
+  private socketDead(): void {
+    if (!this.socket || this.closed) return;
+    this.dropSocket();
+    void this.reconnect();
+  }
+
+  /** A new connection for the same device; its token needs no new request. */
+  private async reconnect(): Promise<void> {
+    const token = this.deviceToken;
+    const session = await this.session.getToken().catch(() => null);
+    if (this.closed || this.socket) return;
+    if (session && token && token === this.deviceToken) this.connect(session, token);
+    else void this.sync();
+  }
+
+  /** The network is back or the page visible again: check the connection, or reconnect now. */
+  private networkBack(): void {
+    if (this.closed) return;
+    if (this.socket && this.socketReady) {
+      this.socket.send(JSON.stringify({ type: "ping" }));
+      this.watchdog.expect();
+      return;
+    }
+    if (!this.socket && !this.retry) return;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.backoff = 500;
+    this.dropSocket();
+    void this.sync();
   }
 
   /** Brings token and connection in line with the current session. */
@@ -164,7 +233,10 @@ export class Messaging {
       this.dropSocket();
       return;
     }
-    const { token } = (await this.request("POST", session)) as { token: string };
+    const { token, vapidKey } = (await this.request("POST", session)) as { token: string; vapidKey?: string };
+    // Closed while the token was on its way: no connection may start after that.
+    if (this.closed) return;
+    this.vapidKey = vapidKey ?? null;
     if (token !== this.deviceToken) {
       this.deviceToken = token;
       if (this.handedOut && this.handedOut !== token) {
@@ -173,6 +245,42 @@ export class Messaging {
       }
     }
     if (!this.socket || this.socketToken !== token) this.connect(session, token);
+    void this.subscribe();
+  }
+
+  /**
+   * Binds this browser's push subscription to the device token, so that pushes reach it while no page of
+   * the app is open. Needs the app's service worker and the permission; where either is missing (or the
+   * browser has no push service), pushes wait on the server for the next connection instead.
+   */
+  private async subscribe(): Promise<void> {
+    try {
+      const worker = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+      const token = this.deviceToken;
+      const vapidKey = this.vapidKey;
+      if (!worker || !token || !vapidKey || Notification.permission !== "granted") return;
+      if (!(await worker.getRegistration())) return;
+      const { pushManager } = await worker.ready;
+      const key = fromBase64Url(vapidKey);
+      let sub = await pushManager.getSubscription();
+      if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      const json = sub.toJSON();
+      if (this.bound === `${token} ${json.endpoint}`) return;
+      const session = await this.session.getToken();
+      if (!session || token !== this.deviceToken) return;
+      const res = await fetch(this.url("/subscription"), {
+        method: "PUT",
+        headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
+        body: JSON.stringify({ subscription: json }),
+      });
+      if (res.ok) this.bound = `${token} ${json.endpoint}`;
+    } catch {
+      // No push service here (or it refused): the server's queue and the connection still deliver.
+    }
   }
 
   private connect(session: string, deviceToken: string): void {
@@ -184,21 +292,40 @@ export class Messaging {
     const ws = new Impl(url);
     this.socket = ws;
     this.socketToken = deviceToken;
+    this.watchdog.start();
     // Failures end in "close", which decides what comes next; under Node's "ws" an error event without a
     // listener (e.g. closing before the connection is up) would be thrown.
     ws.onerror = () => {};
     ws.onopen = () => ws.send(JSON.stringify({ type: "auth", token: session, deviceToken }));
     ws.onmessage = (event) => {
-      const frame = JSON.parse(String(event.data)) as { type: string; id?: number; message?: RemoteMessage };
-      if (frame.type === "ready") this.backoff = 500;
+      if (this.socket !== ws) return;
+      this.watchdog.heard();
+      const frame = JSON.parse(String(event.data)) as {
+        type: string;
+        id?: number;
+        message?: RemoteMessage;
+        hb?: number;
+      };
+      if (frame.type === "ready") {
+        this.backoff = 500;
+        this.socketReady = true;
+        if (typeof frame.hb === "number") this.watchdog.setInterval(frame.hb);
+      }
       if (frame.type !== "message" || !frame.message) return;
       ws.send(JSON.stringify({ type: "ack", id: frame.id }));
+      if (typeof frame.id === "number") {
+        if (this.handled.has(frame.id)) return;
+        this.handled.add(frame.id);
+        if (this.handled.size > HANDLED_KEPT) this.handled.delete(this.handled.values().next().value!);
+      }
       this.dispatch(frame.message);
     };
     ws.onclose = (event) => {
       if (this.socket !== ws) return;
       this.socket = null;
       this.socketToken = null;
+      this.socketReady = false;
+      this.watchdog.stop();
       if (this.closed) return;
       if (event.code === CLOSED_UNKNOWN_TOKEN) this.deviceToken = null;
       if (event.code === CLOSED_SIGNED_OUT || event.code === CLOSED_UNKNOWN_TOKEN) void this.sync();
@@ -225,6 +352,8 @@ export class Messaging {
     const ws = this.socket;
     this.socket = null;
     this.socketToken = null;
+    this.socketReady = false;
+    this.watchdog.stop();
     ws?.close();
   }
 
@@ -233,6 +362,8 @@ export class Messaging {
       method,
       headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
       body: "{}",
+      // A request on a connection that died silently would hold every later sync.
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     if (!res.ok) throw new Error(`Push token request failed with status ${res.status}`);
     return res.json();
@@ -242,6 +373,17 @@ export class Messaging {
     const full = `${API}/push${path}`;
     return this.options.url ? `${this.options.url.replace(/\/+$/, "")}${full}` : platformUrl(full);
   }
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  return Uint8Array.from(plain, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((x, i) => x === b[i]);
 }
 
 function add<T>(set: Set<T>, item: T): () => void {
@@ -255,6 +397,22 @@ let defaultMessaging: Messaging | undefined;
 export function getMessaging(): Messaging {
   defaultMessaging ??= new Messaging();
   return defaultMessaging;
+}
+
+/**
+ * Registers the app's service worker, which shows pushes while no page of the app is in front and tells
+ * the page when one of its notifications is tapped. Browsers allow service workers on https (and on
+ * localhost) only; elsewhere pushes reach the app over its connection alone.
+ */
+export function registerServiceWorker(path = "/sw.js"): void {
+  const worker = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+  if (!worker || !window.isSecureContext) return;
+  worker.addEventListener("message", (event: MessageEvent) => {
+    const data = event.data as { type?: string; message?: RemoteMessage } | null;
+    if (data?.type === "notification-opened" && data.message)
+      getMessaging().openedFromNotification(data.message);
+  });
+  worker.register(path).catch((e: unknown) => console.log("exception " + String(e)));
 }
 
 /** Where the send interface lives. */

@@ -24,8 +24,16 @@ export interface WireChange extends WireDoc {
   rm?: 1;
 }
 
+/**
+ * While a connection is idle the server sends a heartbeat at least this often (the "ready" message gives
+ * the server's own interval); a client that hears nothing for two intervals takes the connection as dead.
+ */
+export const HEARTBEAT_MS = 25_000;
+
 export type ClientMessage =
   | { t: "auth"; token: string | null }
+  /** Asks for a "pong": one round trip that shows the connection still carries frames. */
+  | { t: "ping" }
   | { t: "get"; r: number; path: string }
   | { t: "query"; r: number; q: unknown }
   | { t: "count"; r: number; q: unknown }
@@ -35,7 +43,9 @@ export type ClientMessage =
   | { t: "commit"; r: number; cid: string; writes: unknown[]; reads?: [string, number][] };
 
 export type ServerMessage =
-  | { t: "ready"; uid: string | null; time: number }
+  | { t: "ready"; uid: string | null; time: number; hb?: number }
+  | { t: "hb" }
+  | { t: "pong" }
   | { t: "res"; r: number; doc?: WireDoc; docs?: WireDoc[]; count?: number }
   | { t: "ack"; r: number }
   | { t: "err"; r?: number; l?: number; code: StoreErrorCode; message: string }

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { HEARTBEAT_MS } from "../common/protocol.ts";
 
 /** Server settings, read from the environment; every one has a working local default. */
 export interface Config {
@@ -13,6 +14,8 @@ export interface Config {
   webDir: string;
   /** Whether to write the log to the console. */
   log: boolean;
+  /** How often an idle store or push connection gets a heartbeat frame. */
+  heartbeatMs: number;
   env: NodeJS.ProcessEnv;
 }
 
@@ -31,6 +34,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrlDerived: !(overrides.publicUrl ?? env.PUBLIC_URL),
     webDir: path.resolve(overrides.webDir ?? (env.WEB_DIR || "./dist/web")),
     log: overrides.log ?? env.LOG !== "0",
+    heartbeatMs: overrides.heartbeatMs ?? (intSetting(env.HEARTBEAT_MS, HEARTBEAT_MS) || HEARTBEAT_MS),
     env,
   };
 }

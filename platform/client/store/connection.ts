@@ -8,6 +8,7 @@ import {
   type WireChange,
 } from "../../common/protocol.ts";
 import { encodeWrite, type Write } from "../../common/writes.ts";
+import { onNetworkBack, Watchdog } from "../heartbeat.ts";
 
 export interface ConnectionOptions {
   /** The server's http(s) address. */
@@ -67,9 +68,14 @@ export class Connection {
   /** Server clock minus local clock, in milliseconds. */
   clockOffset = 0;
   private readonly unsubscribeSession: () => void;
+  private readonly unsubscribeNetwork: () => void;
+  private readonly watchdog = new Watchdog(() => this.dead());
+  /** Counts connection attempts, so that only the latest one goes on after it waited for a token. */
+  private attempts = 0;
 
   constructor(private readonly options: ConnectionOptions) {
     this.unsubscribeSession = options.onSessionChange?.(() => this.sessionChanged()) ?? (() => {});
+    this.unsubscribeNetwork = onNetworkBack(() => this.networkBack());
   }
 
   get online(): boolean {
@@ -83,13 +89,15 @@ export class Connection {
   private async connect(): Promise<void> {
     this.state = "connecting";
     const epoch = this.epoch;
+    const attempt = ++this.attempts;
     let token: string | null;
     try {
       token = await this.options.getToken();
     } catch {
-      return this.retry();
+      if (attempt === this.attempts) this.retry();
+      return;
     }
-    if (this.state !== "connecting" || epoch !== this.epoch) return;
+    if (this.state !== "connecting" || epoch !== this.epoch || attempt !== this.attempts) return;
     this.token = token;
     let ws: WebSocket;
     try {
@@ -100,9 +108,12 @@ export class Connection {
       return this.retry();
     }
     this.ws = ws;
+    // A handshake that hangs counts as silence too.
+    this.watchdog.start();
     ws.onopen = () => ws.send(JSON.stringify({ t: "auth", token }));
     ws.onmessage = (ev: MessageEvent) => {
       if (this.ws !== ws) return;
+      this.watchdog.heard();
       let parsed: ServerMessage | ServerMessage[];
       try {
         parsed = JSON.parse(String(ev.data));
@@ -121,10 +132,40 @@ export class Connection {
 
   private lost(code: number): void {
     const wasReady = this.state === "ready";
+    this.watchdog.stop();
     if (this.state === "closed") return;
     if (wasReady) for (const l of this.listeners.values()) l.onOffline?.(true);
     if (code === CLOSE_UNAUTHENTICATED || code === CLOSE_SESSION_ENDED) this.token = null;
     this.retry();
+  }
+
+  /** Nothing came for too long: the socket only looks open. Drop it and go on as after a reset. */
+  private dead(): void {
+    const ws = this.ws;
+    if (!ws || this.state === "closed") return;
+    this.ws = undefined;
+    ws.close();
+    this.lost(1006);
+  }
+
+  /**
+   * The network is back or the page is visible again: a connection that looks open is checked with one
+   * round trip; one that waits to reconnect does so now.
+   */
+  private networkBack(): void {
+    if (this.state === "ready") {
+      this.send({ t: "ping" });
+      this.watchdog.expect();
+      return;
+    }
+    if (this.state !== "connecting") return;
+    // A handshake begun while offline may hang: start afresh.
+    const ws = this.ws;
+    this.ws = undefined;
+    ws?.close();
+    clearTimeout(this.retryTimer);
+    this.backoff = 0;
+    void this.connect();
   }
 
   private retry(): void {
@@ -163,6 +204,7 @@ export class Connection {
   private receive(m: ServerMessage, epoch: number): void {
     switch (m.t) {
       case "ready":
+        if (typeof m.hb === "number") this.watchdog.setInterval(m.hb);
         return this.ready(m.uid, m.time, epoch);
       case "res":
       case "ack": {
@@ -329,7 +371,9 @@ export class Connection {
     if (this.state === "closed") return;
     this.state = "closed";
     clearTimeout(this.retryTimer);
+    this.watchdog.stop();
     this.unsubscribeSession();
+    this.unsubscribeNetwork();
     this.ws?.close(1000, "Terminated");
     this.ws = undefined;
     const err = new StoreError("unavailable", "The store client was terminated");

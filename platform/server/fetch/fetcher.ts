@@ -103,7 +103,7 @@ export class PageFetcher {
     try {
       let url = this.parse(address);
       for (let hop = 0; ; hop++) {
-        const target = await this.check(url, abort.signal);
+        const target = await guardedTarget(url, this.resolver, this.allowLocal, abort.signal);
         const res = await this.get(url, target, accept, abort.signal);
         const location = res.headers.location;
         if (REDIRECTS.has(res.statusCode) && typeof location === "string") {
@@ -136,43 +136,8 @@ export class PageFetcher {
     return url;
   }
 
-  /** Resolves the host and judges every address; returns the one to connect to. */
-  private async check(url: URL, signal: AbortSignal): Promise<ConnectTarget> {
-    const host = url.hostname.replace(/^\[|\]$/g, "");
-    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
-    let addresses: string[];
-    if (net.isIP(host)) addresses = [host];
-    else if (host === "localhost" || host.endsWith(".localhost")) addresses = ["127.0.0.1"];
-    else {
-      try {
-        addresses = await Promise.race([this.resolver(host), aborted(signal)]);
-      } catch {
-        if (signal.aborted) throw new FetchError(504, "The page took too long to answer");
-        throw new FetchError(502, `The address ${host} could not be found`);
-      }
-      if (addresses.length === 0) throw new FetchError(502, `The address ${host} could not be found`);
-    }
-    for (const a of addresses) {
-      if (this.allowLocal.has(`${a}:${port}`)) continue;
-      const reason = refusalForAddress(a);
-      if (reason) throw new FetchError(400, `This address cannot be fetched: it leads to ${reason}`);
-    }
-    return { address: addresses[0]!, port, tls: url.protocol === "https:", servername: host };
-  }
-
   private async get(url: URL, target: ConnectTarget, accept: "page" | "image", signal: AbortSignal) {
-    const connector = this.connector;
-    const agent = new Agent({
-      connections: 1,
-      pipelining: 0,
-      connect(_opts, callback) {
-        // The host name that undici asks for is ignored: only the checked address is used.
-        connector(target).then(
-          (socket) => callback(null, socket as unknown as net.Socket),
-          (e: Error) => callback(e, null),
-        );
-      },
-    });
+    const agent = pinnedAgent(target, this.connector);
     signal.addEventListener("abort", () => void agent.destroy().catch(() => {}), { once: true });
     const res = await request(url, {
       dispatcher: agent,
@@ -229,6 +194,52 @@ export class PageFetcher {
     }
     return result;
   }
+}
+
+/**
+ * Resolves the host of an address given on a user's behalf and judges every address it resolves to;
+ * returns the one to connect to. `allowLocal` names the "127.0.0.1:port" pairs that tests may reach.
+ */
+export async function guardedTarget(
+  url: URL,
+  resolver: Resolver,
+  allowLocal: ReadonlySet<string>,
+  signal: AbortSignal,
+): Promise<ConnectTarget> {
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+  let addresses: string[];
+  if (net.isIP(host)) addresses = [host];
+  else if (host === "localhost" || host.endsWith(".localhost")) addresses = ["127.0.0.1"];
+  else {
+    try {
+      addresses = await Promise.race([resolver(host), aborted(signal)]);
+    } catch {
+      if (signal.aborted) throw new FetchError(504, "The page took too long to answer");
+      throw new FetchError(502, `The address ${host} could not be found`);
+    }
+    if (addresses.length === 0) throw new FetchError(502, `The address ${host} could not be found`);
+  }
+  for (const a of addresses) {
+    if (allowLocal.has(`${a}:${port}`)) continue;
+    const reason = refusalForAddress(a);
+    if (reason) throw new FetchError(400, `This address cannot be fetched: it leads to ${reason}`);
+  }
+  return { address: addresses[0]!, port, tls: url.protocol === "https:", servername: host };
+}
+
+/** An agent whose one connection goes to exactly the checked address, whatever host undici asks for. */
+export function pinnedAgent(target: ConnectTarget, connector: Connector): Agent {
+  return new Agent({
+    connections: 1,
+    pipelining: 0,
+    connect(_opts, callback) {
+      connector(target).then(
+        (socket) => callback(null, socket as unknown as net.Socket),
+        (e: Error) => callback(e, null),
+      );
+    },
+  });
 }
 
 /**

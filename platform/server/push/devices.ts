@@ -1,6 +1,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { randomId } from "../auth/accounts.ts";
+import type { WebPushSubscription } from "./webpush.ts";
 
 /** Messages kept for a device that is away; the oldest give way first. */
 export const QUEUE_LIMIT = 100;
@@ -39,6 +40,43 @@ export class Devices {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS queue_token ON queue (token, id)`);
+    const columns = this.db.prepare("PRAGMA table_info(devices)").all() as { name: string }[];
+    if (!columns.some((c) => c.name === "subscription")) {
+      this.db.exec(`ALTER TABLE devices ADD COLUMN subscription TEXT;
+        ALTER TABLE devices ADD COLUMN endpoint TEXT`);
+    }
+    this.db.exec("CREATE UNIQUE INDEX IF NOT EXISTS devices_endpoint ON devices (endpoint)");
+  }
+
+  /**
+   * Binds the browser's push subscription to a device. A browser has one subscription for the app, so a
+   * token that had it before (an earlier session there) loses it: only the one signed in now gets pushes.
+   */
+  subscribe(token: string, sub: WebPushSubscription): void {
+    const stored = JSON.stringify({ endpoint: sub.endpoint, keys: sub.keys });
+    this.db.transaction(() => {
+      this.db
+        .prepare("UPDATE devices SET subscription = NULL, endpoint = NULL WHERE endpoint = ? AND token <> ?")
+        .run(sub.endpoint, token);
+      this.db
+        .prepare("UPDATE devices SET subscription = ?, endpoint = ? WHERE token = ?")
+        .run(stored, sub.endpoint, token);
+    })();
+  }
+
+  /** Removes a device's subscription; with `endpoint`, only while it is still that one. */
+  unsubscribe(token: string, endpoint?: string): void {
+    this.db
+      .prepare(
+        "UPDATE devices SET subscription = NULL, endpoint = NULL WHERE token = ? AND (? IS NULL OR endpoint = ?)",
+      )
+      .run(token, endpoint ?? null, endpoint ?? null);
+  }
+
+  subscription(token: string): WebPushSubscription | undefined {
+    const row = this.db.prepare("SELECT subscription FROM devices WHERE token = ?").get(token) as
+      { subscription: string | null } | undefined;
+    return row?.subscription ? (JSON.parse(row.subscription) as WebPushSubscription) : undefined;
   }
 
   /** The token of a session's device, issued at its first request; `renew` replaces it with a new one. */

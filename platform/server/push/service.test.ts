@@ -1,53 +1,10 @@
-import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import type { TestServer } from "../testing.ts";
 import { startTestServer } from "../testing.ts";
-import {
-  Messaging,
-  sendPushRequest,
-  type PushSendRequest,
-  type RemoteMessage,
-} from "../../client/messaging.ts";
+import { Messaging, sendPushRequest, type RemoteMessage } from "../../client/messaging.ts";
 import type { SessionProvider } from "../../client/session.ts";
 import { QUEUE_LIMIT } from "./devices.ts";
-
-/** A signed-in user as a test drives one: a session that can be ended, and its devices. */
-function userSession(server: TestServer, uid: string) {
-  const listeners = new Set<() => void>();
-  const state = { sid: randomUUID() as string, token: null as string | null };
-  const session: SessionProvider = {
-    getToken: async () =>
-      state.sid ? (state.token ??= await server.server.ctx.tokens.sign(uid, state.sid, 600)) : null,
-    subscribe: (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-  };
-  return {
-    uid,
-    session,
-    device: () => new Messaging({ url: server.url, WebSocket: WebSocket as never, session }),
-    signOut() {
-      server.server.ctx.tokens.revoke(state.sid);
-      state.token = null;
-      state.sid = "";
-      listeners.forEach((l) => l());
-    },
-    signInAgain() {
-      state.sid = randomUUID();
-      listeners.forEach((l) => l());
-    },
-  };
-}
-
-function request(from: string, roomId: string, to: string, title = "Ann", body = "Hello"): PushSendRequest {
-  return {
-    notification: { body, title },
-    priority: "high",
-    data: { click_action: "OPEN_ROOM", roomId, userId: from },
-    to,
-  };
-}
+import { post, request, userSession } from "./testkit.ts";
 
 function nextMessage(device: Messaging): Promise<RemoteMessage> {
   return new Promise((resolve) => {
@@ -63,15 +20,6 @@ async function openSocket(server: TestServer): Promise<WebSocket> {
   const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
   await new Promise((r) => ws.once("open", r));
   return ws;
-}
-
-async function post(server: TestServer, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}/__/push/fcm/send`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as { error?: string } };
 }
 
 describe("push", () => {
@@ -284,6 +232,22 @@ describe("push", () => {
     made.device = new Messaging({ url: server.url, WebSocket: ClosedAtOnce as never, session });
     await made.device.getToken();
     await new Promise((r) => setTimeout(r, 100));
+  });
+
+  it("a device closed while its token is being fetched opens no connection afterwards", async () => {
+    let opened = 0;
+    class Counted extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        opened++;
+      }
+    }
+    const session = userSession(server, "userB").session;
+    const d = new Messaging({ url: server.url, WebSocket: Counted as never, session });
+    d.close();
+    // Waits for the token request that was already on its way.
+    await d.getToken();
+    expect(opened).toBe(0);
   });
 
   it("a closed device leaves no retry timer behind", async () => {

@@ -3,7 +3,9 @@ import { API_PREFIX } from "../constants.ts";
 import type { PlatformService } from "../app.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";
 import { checkId } from "../../common/paths.ts";
+import { intSetting } from "../config.ts";
 import { Devices } from "./devices.ts";
+import { loadVapidKeys, WebPushSender } from "./webpush.ts";
 
 interface SendRequest {
   notification?: { title?: unknown; body?: unknown } | null;
@@ -13,7 +15,6 @@ interface SendRequest {
 }
 
 const AUTH_TIMEOUT_MS = 10_000;
-const PING_MS = 30_000;
 
 /**
  * Push messages: device tokens bound to a session, delivery over the device's own connection, a queue for
@@ -22,6 +23,16 @@ const PING_MS = 30_000;
 export const pushService: PlatformService = async (app, ctx) => {
   const base = `${API_PREFIX}/push`;
   const devices = new Devices(ctx.config.dataDir);
+  const env = ctx.config.env;
+  const publicUrl = ctx.config.publicUrl;
+  const webPush = new WebPushSender({
+    vapid: loadVapidKeys(ctx.config.dataDir, env),
+    subject: env.VAPID_SUBJECT || (publicUrl.startsWith("https:") ? publicUrl : "mailto:push@localhost"),
+    allowLocal: env.PUSH_ALLOW_LOCAL ?? "",
+    timeoutMs: intSetting(env.PUSH_TIMEOUT_MS, 10_000),
+  });
+  /** Messages on their way to a push service: a device that connects meanwhile gets them only if that fails. */
+  const inFlight = new Set<number>();
   const sockets = new Map<string, Set<WebSocket>>();
   const bySession = new Map<string, Set<WebSocket>>();
 
@@ -44,11 +55,67 @@ export const pushService: PlatformService = async (app, ctx) => {
     for (const ws of sockets.get(token) ?? []) ws.send(frame);
   }
 
+  /**
+   * A device without an open connection gets a message through its browser's push service, which wakes
+   * the app's service worker. Taken there, it leaves the queue, so the device never gets it twice; when it
+   * can't be taken it waits in the queue for the device's connection. Data-only messages always wait: a
+   * browser must show a notification for every push it wakes the app for.
+   */
+  async function pushOut(token: string, id: number, message: { notification: unknown; priority: string }) {
+    const sub = devices.subscription(token);
+    if (!sub || !message.notification) return;
+    inFlight.add(id);
+    let outcome;
+    try {
+      outcome = await webPush.send(
+        sub,
+        JSON.stringify(message),
+        message.priority === "high" ? "high" : "normal",
+      );
+    } finally {
+      inFlight.delete(id);
+    }
+    if ("status" in outcome && outcome.status >= 200 && outcome.status < 300) return devices.ack(token, id);
+    // The subscription is gone (expired, or the user withdrew the permission).
+    if ("status" in outcome && (outcome.status === 404 || outcome.status === 410))
+      devices.unsubscribe(token, sub.endpoint);
+    const why =
+      "status" in outcome
+        ? `status ${outcome.status}`
+        : "refused" in outcome
+          ? outcome.refused
+          : outcome.failed;
+    app.log.warn(`web push for message ${id} not delivered: ${why}`);
+    if (sockets.has(token)) deliver(token, id, message);
+  }
+
   app.post(`${base}/token`, async (req, reply) => {
     const session = await callerSession(req, ctx);
     if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
     const renew = (req.body as { refresh?: unknown } | undefined)?.refresh === true;
-    return { token: devices.tokenFor(session.uid, session.sid, renew) };
+    return { token: devices.tokenFor(session.uid, session.sid, renew), vapidKey: webPush.publicKey };
+  });
+
+  // The browser's push subscription, bound to the device token of the caller's session.
+  app.put(`${base}/subscription`, { bodyLimit: 8 * 1024 }, async (req, reply) => {
+    const session = await callerSession(req, ctx);
+    if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
+    const sub = (req.body as { subscription?: unknown } | undefined)?.subscription;
+    const refusal = webPush.refusal(sub);
+    if (refusal) return reply.status(400).send({ error: refusal });
+    const { endpoint, keys } = sub as { endpoint: string; keys: { p256dh: string; auth: string } };
+    devices.subscribe(devices.tokenFor(session.uid, session.sid), {
+      endpoint,
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
+    });
+    return { subscribed: true };
+  });
+
+  app.delete(`${base}/subscription`, async (req, reply) => {
+    const session = await callerSession(req, ctx);
+    if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
+    devices.unsubscribe(devices.tokenFor(session.uid, session.sid));
+    return { subscribed: false };
   });
 
   app.delete(`${base}/token`, async (req, reply) => {
@@ -102,7 +169,9 @@ export const pushService: PlatformService = async (app, ctx) => {
       sentTime: Date.now(),
     };
     const id = devices.enqueue(device.token, message);
-    deliver(device.token, id, { ...message, messageId: String(id) });
+    const full = { ...message, messageId: String(id) };
+    if (sockets.has(device.token)) deliver(device.token, id, full);
+    else pushOut(device.token, id, full).catch((e: Error) => app.log.warn(`web push failed: ${e.message}`));
     return { success: 1, failure: 0, results: [{ message_id: String(id) }] };
   });
 
@@ -112,7 +181,17 @@ export const pushService: PlatformService = async (app, ctx) => {
     // Set at the first "auth": a second one sent while the first is being checked must not bind too.
     let authing = false;
     const authTimer = setTimeout(() => ws.close(4401, "Not signed in"), AUTH_TIMEOUT_MS);
-    const ping = setInterval(() => ws.ping(), PING_MS);
+    // A connection that doesn't answer the last ping is dead: while it is kept, pushes would go to it
+    // instead of to the device's push service.
+    let alive = true;
+    ws.on("pong", () => (alive = true));
+    // A browser's script can't see pings: the heartbeat frame shows it that the connection is alive.
+    const ping = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+      if (token) ws.send('{"type":"hb"}');
+    }, ctx.config.heartbeatMs);
     ws.on("close", () => {
       clearTimeout(authTimer);
       clearInterval(ping);
@@ -129,6 +208,7 @@ export const pushService: PlatformService = async (app, ctx) => {
       // "null" or "5" parse too; reading fields of them would reject this handler and end the process.
       if (!msg || typeof msg !== "object") return ws.close(4400, "Bad message");
       if (msg.type === "ack" && token && typeof msg.id === "number") return devices.ack(token, msg.id);
+      if (msg.type === "ping") return ws.send('{"type":"pong"}');
       if (msg.type !== "auth" || authing) return;
       authing = true;
       clearTimeout(authTimer);
@@ -148,8 +228,9 @@ export const pushService: PlatformService = async (app, ctx) => {
       sockets.get(token)!.add(ws);
       if (!bySession.has(sid)) bySession.set(sid, new Set());
       bySession.get(sid)!.add(ws);
-      ws.send(JSON.stringify({ type: "ready" }));
+      ws.send(JSON.stringify({ type: "ready", hb: ctx.config.heartbeatMs }));
       for (const q of devices.pending(token)) {
+        if (inFlight.has(q.id)) continue;
         ws.send(
           JSON.stringify({
             type: "message",

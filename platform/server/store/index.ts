@@ -23,7 +23,7 @@ export const storeService: PlatformService = async (app, ctx) => {
   ctx.onClose.push(() => void ctx.tokens.events.off("revoked", onRevoked));
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
     releaseUpgrade(socket, request.raw);
-    new StoreConnection(socket, ctx.storeEngine, ctx.tokens, sessions);
+    new StoreConnection(socket, ctx.storeEngine, ctx.tokens, sessions, ctx.config.heartbeatMs);
   });
 };
 

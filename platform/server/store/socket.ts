@@ -1,7 +1,12 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { StoreError, invalid, toStoreError } from "../../common/errors.ts";
-import { CLOSE_SESSION_ENDED, CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED } from "../../common/protocol.ts";
+import {
+  CLOSE_SESSION_ENDED,
+  CLOSE_TOO_SLOW,
+  CLOSE_UNAUTHENTICATED,
+  HEARTBEAT_MS,
+} from "../../common/protocol.ts";
 import { decodeQuery } from "../../common/query.ts";
 import { docPathParts } from "../../common/paths.ts";
 import { decodeWrite } from "../../common/writes.ts";
@@ -41,12 +46,14 @@ export class StoreConnection implements Outbox {
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
   private authTimer: NodeJS.Timeout | undefined;
+  private lastSent = Date.now();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly engine: StoreEngine,
     private readonly tokens: TokenService,
     private readonly sessions: Map<string, Set<StoreConnection>>,
+    private readonly heartbeatMs = HEARTBEAT_MS,
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(isBinary ? "" : data.toString()));
     ws.on("close", () => this.cleanUp());
@@ -61,6 +68,12 @@ export class StoreConnection implements Outbox {
       this.ws.ping();
     }, PING_MS);
     this.timers.push(ping);
+    // Pings are invisible to a browser's script: a small frame on an idle connection shows it is alive.
+    this.timers.push(
+      setInterval(() => {
+        if (this.state === "ready" && Date.now() - this.lastSent >= heartbeatMs / 2) this.queue('{"t":"hb"}');
+      }, heartbeatMs),
+    );
   }
 
   queue(msg: string | SharedMessage): void {
@@ -97,6 +110,7 @@ export class StoreConnection implements Outbox {
     if (this.outbox.length === 0 || this.state === "closed") return;
     const out = this.outbox;
     this.outbox = [];
+    this.lastSent = Date.now();
     this.pending -= out.reduce((n, m) => n + textOf(m).length, 0);
     try {
       // A message shared with other connections goes out as the bytes built once for all of them.
@@ -285,7 +299,9 @@ export class StoreConnection implements Outbox {
     this.state = "ready";
     clearTimeout(this.authTimer);
     this.authTimer = undefined;
-    this.queue(JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now() }));
+    this.queue(
+      JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now(), hb: this.heartbeatMs }),
+    );
     const early = this.early;
     this.early = [];
     for (const e of early) this.onMessage(e);
@@ -323,6 +339,8 @@ export class StoreConnection implements Outbox {
           return;
         case "commit":
           return this.commit(m, r);
+        case "ping":
+          return this.queue('{"t":"pong"}');
         case "auth":
           throw new StoreError("invalid-argument", "Already authenticated: reconnect to change the session");
         default:
