@@ -4,19 +4,27 @@ import {
   mdiAccountBox,
   mdiAccountGroup,
   mdiAccountTie,
+  mdiAlertOctagon,
+  mdiArrowDownBold,
+  mdiArrowUpBold,
+  mdiCalendarAccount,
   mdiCamera,
   mdiCharity,
   mdiChevronRight,
+  mdiCommentOutline,
   mdiDelete,
   mdiEarth,
   mdiEmail,
   mdiForum,
+  mdiGenderMaleFemale,
   mdiHelpCircle,
   mdiImage,
   mdiInformation,
   mdiKey,
   mdiPost,
   mdiRss,
+  mdiSend,
+  mdiTextAccount,
   mdiUpload,
 } from "@mdi/js";
 
@@ -26,14 +34,20 @@ import {
  * Keep the table sorted by code point.
  */
 const glyphs: Record<number, string> = {
+  0xf062: mdiArrowUpBold,
+  0xf063: mdiArrowDownBold,
+  0xf075: mdiCommentOutline,
   0xf0004: mdiAccount,
   0xf0006: mdiAccountBox,
   0xf0100: mdiCamera,
   0xf0142: mdiChevronRight,
+  0xf015c: mdiAlertOctagon,
   0xf01b4: mdiDelete,
+  0xf01d8: mdiTextAccount,
   0xf01e7: mdiEarth,
   0xf01ee: mdiEmail,
   0xf028c: mdiForum,
+  0xf029e: mdiGenderMaleFemale,
   0xf02d7: mdiHelpCircle,
   0xf02e9: mdiImage,
   0xf02fc: mdiInformation,
@@ -43,7 +57,9 @@ const glyphs: Record<number, string> = {
   0xf0849: mdiAccountGroup,
   0xf0c4f: mdiCharity,
   0xf0ce3: mdiAccountTie,
+  0xf0df9: mdiSend,
   0xf1008: mdiPost,
+  0xf1447: mdiCalendarAccount,
 };
 
 /** A plain square outline, shown for a code point that has no drawing. */
