@@ -13,8 +13,8 @@ vi.mock("./SplashScreenHelvor.tsx", () => ({ SplashScreenHelvor: () => <div>spla
 
 describe("MyApp", () => {
   it.each([
-    ["/feedid/abc", 'DesktopSingleFeedScreen {"idOrRoute":"abc","type":"feed"}'],
-    ["/roomid/r1/rid/x9", 'DesktopSingleFeedScreen {"idOrRoute":"/roomid/r1/rid/x9","type":"rid"}'],
+    ["/feedid/abc", 'DesktopSingleFeedScreen {"idOrRoute":"abc","pageType":"feed"}'],
+    ["/roomid/r1/rid/x9", 'DesktopSingleFeedScreen {"idOrRoute":"/roomid/r1/rid/x9","pageType":"rid"}'],
   ])("opens the public page for %s", (route, shown) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     render(<MyApp initialRoute={route} />);

@@ -18,7 +18,7 @@ export function onGenerateRoute(name: string) {
   return (
     <LaterPage
       name="DesktopSingleFeedScreen"
-      props={{ idOrRoute: route.idOrRoute, type: route.type }}
+      props={{ idOrRoute: route.idOrRoute, pageType: route.type }}
       fallback={<SplashScreenHelvor />}
     />
   );
