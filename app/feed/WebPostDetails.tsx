@@ -1,33 +1,18 @@
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import { canOpenUrl, share } from "../../platform/client/device.ts";
+import { canOpenUrl } from "../../platform/client/device.ts";
 import { doc, getDoc } from "../../platform/client/store.ts";
 import { CardPageSkeleton } from "../components/CardPageSkeleton.tsx";
 import { CardSkeleton } from "../components/CardSkeleton.tsx";
-import { LinkTextUtils } from "../components/LinkTextUtils.ts";
-import { SelectableLinkText } from "../components/SelectableLinkText.tsx";
 import { appEnv } from "../data/env.ts";
 import { processFeedDocument } from "../data/feeds.ts";
 import type { DocLike } from "../data/snapshots.ts";
 import type { Feed } from "../records/index.ts";
-import {
-  btnDarkBlue,
-  btnDarkBlueLighter,
-  extraLightGrey,
-  lightGrey,
-  veryLightBlue,
-} from "../shell/colors.ts";
+import { btnDarkBlue, btnDarkBlueLighter, extraLightGrey, lightGrey } from "../shell/colors.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { showSnackBar } from "../shell/snackbar.tsx";
-import {
-  commentLabel,
-  imageCarouselSlider,
-  linkPreview,
-  space15,
-  userAvatarSection,
-  voteLabel,
-} from "./PostCard.tsx";
-import { Counter, DELETED_POST, POST_LINK_PATTERN } from "./PostPageDetails.tsx";
+import { commentLabel, space15, userAvatarSection, voteLabel } from "./PostCard.tsx";
+import { Counter, DELETED_POST, PostBody } from "./PostPageDetails.tsx";
 
 type Loaded = { state: "loading" } | { state: "failed" } | { state: "loaded"; feed: Feed };
 
@@ -108,21 +93,7 @@ export function WebPostDetails({ postId }: { postId: string }) {
       <Box data-testid="post-card" sx={{ backgroundColor: "#ffffff", borderRadius: 2, p: 1.5 }}>
         {userAvatarSection(feed)}
         {space15()}
-        {feed.content.length > 0 && (
-          <Box sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-            <SelectableLinkText
-              text={feed.content}
-              linkRegExpPattern={POST_LINK_PATTERN}
-              linkStyle={{ color: btnDarkBlueLighter }}
-              highlightedLinkStyle={{ color: btnDarkBlueLighter, backgroundColor: veryLightBlue }}
-              onTransformDisplayLink={(l) => LinkTextUtils.shrinkUrl(l)}
-              onTapLink={onTapLink}
-              onLongPressLink={(l) => void share({ text: l })}
-            />
-          </Box>
-        )}
-        {linkPreview(feed.content)}
-        {imageCarouselSlider(feed.imageUrls, feed.content)}
+        <PostBody post={feed} onTapLink={onTapLink} />
         <Box sx={{ borderTop: "1px solid rgba(0,0,0,0.12)", mt: 1 }} />
         <Box
           sx={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap" }}
