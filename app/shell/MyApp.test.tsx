@@ -3,9 +3,8 @@ import { render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { MyApp } from "./MyApp.tsx";
 
-vi.mock("./laterPages.tsx", () => ({
-  laterPage: () => null,
-  LaterPage: ({ name, props }: { name: string; props?: object }) => (
+vi.mock("./pages.tsx", () => ({
+  RoutePage: ({ name, props }: { name: string; props?: object }) => (
     <div data-testid="later">{`${name} ${JSON.stringify(props)}`}</div>
   ),
 }));
