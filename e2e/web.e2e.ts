@@ -250,6 +250,17 @@ test("help and about: the contact form from the create menu, the questions that 
   // only what the web build holds: the server's libraries are not in it
   await expect(licenses.getByText("fastify", { exact: true })).toHaveCount(0);
   await screens(page, "10-licenses", PHONE);
+
+  // the phone layout's logout signs a second tab of the same browser out too
+  const second = await page.context().newPage();
+  await second.goto(platform.url);
+  await expect(second.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: 15_000 });
+  await page.goto(platform.url);
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Profile", exact: true }).click();
+  await page.getByRole("button", { name: "Logout" }).click();
+  await expect(page.getByText("Join now to have some fun !!!")).toBeVisible();
+  await expect(second.getByText("Join now to have some fun !!!")).toBeVisible();
   await page.context().close();
 });
 
