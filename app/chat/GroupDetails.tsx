@@ -36,7 +36,7 @@ import { GalleryView } from "./GalleryView.tsx";
 import { deleteGroup as deleteGroupDoc, isAdmin, setGroupPicture } from "./groupActions.ts";
 import { Glyph } from "../components/Glyph.tsx";
 import { memberName } from "./logic.ts";
-import { pushOtherPage } from "./otherPages.tsx";
+import { pushPage } from "../shell/pages.tsx";
 
 const EXPANDED = 270;
 const COLLAPSED = 56;
@@ -289,7 +289,7 @@ export function GroupDetails({ room: handed }: { room: Room }) {
         {room.users.map((u) => (
           <Box component="li" key={u.id}>
             <ButtonBase
-              onClick={() => void pushOtherPage("AccountsPage", { userId: u.id })}
+              onClick={() => void pushPage("AccountsPage", { userId: u.id })}
               sx={{ width: "100%", justifyContent: "flex-start", gap: 1.5, px: 2, py: 1, fontFamily: kanit }}
             >
               {u.imageUrl ? (

@@ -32,6 +32,7 @@ import {
   mdiPost,
   mdiRss,
   mdiSend,
+  mdiShareVariant,
   mdiTextAccount,
   mdiUpload,
 } from "@mdi/js";
@@ -46,6 +47,7 @@ const glyphs: Record<number, string> = {
   0xf061: mdiArrowRight,
   0xf062: mdiArrowUpBold,
   0xf063: mdiArrowDownBold,
+  0xf064: mdiShareVariant,
   0xf06a: mdiAlertCircle,
   0xf075: mdiCommentOutline,
   0xf084: mdiKey,

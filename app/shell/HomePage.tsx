@@ -13,7 +13,7 @@ import { LoginPage } from "../accounts/LoginPage.tsx";
 import { ProfilePage } from "../accounts/ProfilePage.tsx";
 import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "./colors.ts";
 import { GlobalUtil } from "./globals.tsx";
-import { LaterPage, laterPage, type LaterPageName } from "./laterPages.tsx";
+import { RoutePage, pushPage, type PageName } from "./pages.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
 import { CreateMenuSheet, createMenuEntries, type MenuModel } from "./createMenu.tsx";
@@ -23,7 +23,7 @@ import { writeOfflineBeforeSignOut, writePresence, type Presence } from "./prese
 interface Tab {
   label: string;
   icon: number;
-  page: LaterPageName | "ProfilePage";
+  page: "RoomsPage" | "FeedPage" | "MessengerPage" | "ProfilePage";
 }
 
 const tabs: readonly Tab[] = [
@@ -33,7 +33,7 @@ const tabs: readonly Tab[] = [
   { label: "Chat", icon: 0xf028c, page: "MessengerPage" },
 ];
 
-const menuPages: readonly LaterPageName[] = ["ComposePost", "UsersPage", "ContactUs"];
+const menuPages = ["ComposePost", "UsersPage", "ContactUs"] as const satisfies readonly PageName[];
 
 /** Stands in for a tab whose page is not part of the app yet. */
 function EmptyTab({ label }: { label: string }) {
@@ -148,7 +148,7 @@ export function HomePage() {
     const tab = tabs[index];
     if (!tab) return <Box sx={{ p: 3 }}>Invalid screen requested</Box>;
     if (tab.page === "ProfilePage") return <ProfilePage key={index} />;
-    return <LaterPage key={index} name={tab.page} fallback={<EmptyTab label={tab.label} />} />;
+    return <RoutePage key={index} name={tab.page} props={{}} fallback={<EmptyTab label={tab.label} />} />;
   };
 
   const _modalBottomSheetMenu = async () => {
@@ -158,8 +158,7 @@ export function HomePage() {
     const name = menuPages[index];
     if (!entry || !name) return;
     console.log(entry.title);
-    const Page = laterPage(name);
-    if (Page) void Navigator.push(<LaterPage name={name} />);
+    void pushPage(name, {});
   };
 
   if (loading) {

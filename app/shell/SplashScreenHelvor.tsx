@@ -5,7 +5,33 @@ import introVideoUrl from "../../assets/video/intro.mp4?url";
 import chatImageUrl from "../../assets/images/chat.png?url";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { luckiestGuy } from "./fonts.ts";
+import { getAuth } from "../../platform/client/auth.ts";
+import { fetchUser } from "../data/users.ts";
+import { LoginWeb } from "../accounts/LoginWeb.tsx";
+import { DesktopHomeScreen } from "./DesktopFrames.tsx";
+import { GlobalUtil } from "./globals.tsx";
 import { HomePage } from "./HomePage.tsx";
+import { DESKTOP_MIN_WIDTH } from "./responsive.ts";
+
+/**
+ * Where the splash leads: a window at least 800 wide gets the desktop layout (its home for a signed-in
+ * account with a finished registration, the web sign-in otherwise); a narrower one the mobile home.
+ */
+export async function pageAfterSplash(width: number = window.innerWidth): Promise<ReactNode> {
+  if (width < DESKTOP_MIN_WIDTH) return <HomePage />;
+  const account = getAuth().currentUser;
+  if (!account) return <LoginWeb />;
+  try {
+    const record = await fetchUser(account.uid);
+    if (!record.firstName) return <LoginWeb />;
+    GlobalUtil.firebaseUser = getAuth().currentUser;
+    GlobalUtil.helvorUser = record;
+    return <DesktopHomeScreen />;
+  } catch (e) {
+    console.log("exception " + String(e));
+    return <LoginWeb />;
+  }
+}
 
 /** Text painted with a gradient laid over its first 50 × 50 pixels; beyond that box it takes the end colour. */
 export function GradientText({
@@ -70,7 +96,8 @@ export function GradientRing({ from, to }: { from: string; to: string }) {
 export interface SplashScreenProps {
   seconds: number;
   title: ReactNode;
-  navigateAfterSeconds: ReactNode;
+  /** The page that replaces the splash, or a function that picks it when the time is up. */
+  navigateAfterSeconds: ReactNode | (() => Promise<ReactNode>);
   photoSize: number;
   image: string;
   loadingText: ReactNode;
@@ -101,7 +128,14 @@ export function SplashScreen({
     let alive = true;
     let playTimer: ReturnType<typeof setTimeout> | undefined;
     const leave = setTimeout(() => {
-      if (alive) void Navigator.replace(next.current);
+      const target = next.current;
+      if (typeof target !== "function") {
+        if (alive) void Navigator.replace(target);
+        return;
+      }
+      void target().then((page) => {
+        if (alive) void Navigator.replace(page);
+      });
     }, seconds * 1000);
     const onLoaded = () => {
       if (!alive || !video) return;
@@ -201,7 +235,7 @@ export function SplashScreen({
   );
 }
 
-/** The app's first page: five seconds of intro, then the mobile home. */
+/** The app's first page: five seconds of intro, then the mobile home or the desktop layout. */
 export function SplashScreenHelvor() {
   return (
     <SplashScreen
@@ -221,7 +255,7 @@ export function SplashScreenHelvor() {
           Tamblo Chat
         </GradientText>
       }
-      navigateAfterSeconds={<HomePage />}
+      navigateAfterSeconds={() => pageAfterSplash()}
       photoSize={70}
       image={chatImageUrl}
       loadingText={

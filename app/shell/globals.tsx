@@ -49,6 +49,14 @@ const blurHashArrays: readonly string[] = [
   "LQMGC,{3;HC6[P=Uxm#;$_+61+M|",
 ];
 
+/** What the web top bar reaches of the desktop home's rooms page. */
+export interface HomePageWebState {
+  removeSettingsLocation(): Promise<void>;
+}
+
+/** The live rooms page of the desktop home (the last one shown), for the web top bar's location reset. */
+export const roomsPage: { current: HomePageWebState | null } = { current: null };
+
 /** Process-wide values and helpers shared by every area. */
 export class GlobalUtil {
   /** Set after every complete sign-in, never cleared. */
@@ -214,12 +222,40 @@ function ShareSheet(props: { onShareText: () => void; onShareLink: () => void })
 }
 
 function ExitDialog() {
+  return <ConfirmDialog title="Warning" text="Are you sure you want exit?" />;
+}
+
+/**
+ * A "Warning" dialog page with "OK" and "CANCEL"; it closes with "ok", "cancel" or nothing (a tap outside).
+ * With `onOk`, "OK" closes the dialog only once that has finished; when it fails, the dialog stays open.
+ */
+export function ConfirmDialog({
+  title,
+  text,
+  onOk,
+}: {
+  title: string;
+  text: string;
+  onOk?: () => Promise<void>;
+}) {
   const page = usePage();
   const [answer, setAnswer] = useState<"ok" | "cancel" | undefined>(undefined);
   const [open, setOpen] = useState(true);
+  const [busy, setBusy] = useState(false);
   const close = (value: "ok" | "cancel" | undefined) => {
     setAnswer(value);
     setOpen(false);
+  };
+  const ok = async () => {
+    if (!onOk) return close("ok");
+    setBusy(true);
+    try {
+      await onOk();
+      close("ok");
+    } catch (e) {
+      console.log("exception " + String(e));
+      setBusy(false);
+    }
   };
   return (
     <Dialog
@@ -227,12 +263,14 @@ function ExitDialog() {
       onClose={() => close(undefined)}
       slotProps={{ transition: { onExited: () => page.close(answer) } }}
     >
-      <DialogTitle>Warning</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Are you sure you want exit?</DialogContentText>
+        <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close("ok")}>OK</Button>
+        <Button onClick={() => void ok()} disabled={busy}>
+          OK
+        </Button>
         <Button onClick={() => close("cancel")}>CANCEL</Button>
       </DialogActions>
     </Dialog>
