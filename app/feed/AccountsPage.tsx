@@ -25,7 +25,7 @@ import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
 import { ChatPage } from "../chat/ChatPage.tsx";
 import { compactNumber, memberName } from "../chat/logic.ts";
-import { getUserAvatarNameColor } from "../chat/view/util.ts";
+import { getUserAvatarNameColor, safeHttpUrl } from "../chat/view/util.ts";
 import {
   btnDarkBlue,
   btnDarkBlueLighter,
@@ -130,6 +130,8 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
   };
   const cut = Math.min(200, width * Math.tan((10 * Math.PI) / 180));
   const other = !!uid && uid !== user.id;
+  const cover = safeHttpUrl(user.coverUrl);
+  const picture = safeHttpUrl(user.imageUrl);
   const joined =
     user.createdAt == null ? "" : TimeAgo.timeAgoSinceDate(TimeAgo.getFormattedTime(user.createdAt));
 
@@ -144,10 +146,10 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
           bgcolor: "#546e7a",
         }}
       >
-        {user.coverUrl && (
+        {cover && (
           <Box
             component="img"
-            src={user.coverUrl}
+            src={cover}
             alt=""
             sx={{
               width: "100%",
@@ -159,8 +161,8 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
         )}
       </Box>
       <Box sx={{ position: "absolute", left: 20, top: 180 }}>
-        {user.imageUrl ? (
-          <Avatar src={user.imageUrl} ringColor={grey300} backgroundColor="#fff" r={50} w={4} />
+        {picture ? (
+          <Avatar src={picture} ringColor={grey300} backgroundColor="#fff" r={50} w={4} />
         ) : (
           <InitialsIcon text={memberName(user)} backgroundColor={getUserAvatarNameColor(user)} size={105} />
         )}

@@ -77,7 +77,8 @@ export function firstFewWords(text: string): string {
 /** A round picture, or the initials on the user's name colour when there is none or it can't be loaded. */
 export function UserFace({ user, size }: { user: HelvorUser; size: number }) {
   const [failed, setFailed] = useState(false);
-  if (!user.imageUrl || failed) {
+  const picture = safeHttpUrl(user.imageUrl);
+  if (!picture || failed) {
     return (
       <InitialsIcon
         text={memberName(user)}
@@ -99,7 +100,7 @@ export function UserFace({ user, size }: { user: HelvorUser; size: number }) {
       }}
     >
       <img
-        src={user.imageUrl}
+        src={picture}
         alt=""
         onError={() => setFailed(true)}
         style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
