@@ -19,7 +19,6 @@ import type { DocLike } from "../data/snapshots.ts";
 import type { Feed, HelvorUser } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
-import { ExpandableText } from "../components/ExpandableText.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
@@ -38,12 +37,10 @@ import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { showSnackBar } from "../shell/snackbar.tsx";
 import { completePosts, loadFailure } from "./feedPaging.ts";
-import { openPost } from "./FeedPage.tsx";
+import { ListedPost } from "./FeedPage.tsx";
 import {
   displayName,
   GradientButton,
-  LikeCommentShare,
-  PostCardFrame,
   PresenceDot,
   space15,
 } from "./PostCard.tsx";
@@ -313,23 +310,13 @@ export function AccountsPage({ userId }: { userId: string }) {
         ) : (
           <Box sx={{ px: 1 }}>
             {posts.map((post) => (
-              <PostCardFrame
+              <ListedPost
                 key={post.id}
-                feed={post}
-                onOpen={() => openPost(post.id)}
-                text={<ExpandableText text={post.content} />}
-                row={
-                  <>
-                    <LikeCommentShare
-                      feed={post}
-                      uid={uid}
-                      flat={false}
-                      onVote={uid ? (d) => vote(post, d) : undefined}
-                      onComments={() => openPost(post.id)}
-                    />
-                    {space15()}
-                  </>
-                }
+                post={post}
+                uid={uid}
+                flat={false}
+                onVote={uid ? (d) => vote(post, d) : undefined}
+                after={space15()}
               />
             ))}
           </Box>
