@@ -436,8 +436,7 @@ export function readPreview(html: string, base: string): PagePreview | null {
   const image = tag("og:image");
   let imageUrl: string | undefined;
   try {
-    const u = image ? new URL(image, base) : null;
-    imageUrl = u && (u.protocol === "https:" || u.protocol === "http:") ? u.href : undefined;
+    imageUrl = image ? safeHttpUrl(new URL(image, base).href) : undefined;
   } catch {
     imageUrl = undefined;
   }
@@ -457,7 +456,11 @@ function loadPreview(address: string): Promise<PagePreview | null> {
   if (!p) {
     p = fetchPage(address)
       .then((page) => (page.status === 200 && page.html ? readPreview(page.html, page.url || address) : null))
-      .catch(() => null);
+      .catch(() => {
+        // a fetch that failed (offline, say) is asked again by the next card that shows the link
+        previews.delete(address);
+        return null;
+      });
     previews.set(address, p);
   }
   return p;
