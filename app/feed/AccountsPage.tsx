@@ -291,13 +291,16 @@ export function AccountsPage({ userId }: { userId: string }) {
       sx={{ position: "absolute", inset: 0, overflowY: "auto", bgcolor: extraLightGrey }}
       data-testid="accounts-page"
     >
-      <IconButton
-        aria-label="Close"
-        onClick={() => page.close()}
-        sx={{ position: "absolute", top: 8, left: 8, zIndex: 2, color: "#fff", bgcolor: "rgba(0,0,0,0.2)" }}
-      >
-        <CloseIcon />
-      </IconButton>
+      {/* stays over the page while it scrolls, as an app bar would */}
+      <Box sx={{ position: "sticky", top: 0, height: 0, zIndex: 2 }}>
+        <IconButton
+          aria-label="Close"
+          onClick={() => page.close()}
+          sx={{ position: "absolute", top: 8, left: 8, color: "#fff", bgcolor: "rgba(0,0,0,0.2)" }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Box>
       <Box sx={{ maxWidth: 680, mx: "auto", bgcolor: extraLightGrey }}>
         <ProfileHeader key={user.id} user={user} uid={uid} />
         <Box component="h3" sx={{ fontFamily: kanit, px: 2, mt: 3, mb: 1 }}>
