@@ -161,6 +161,9 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await expect
       .poll(() => app.server.ctx.store.get(`users/${ann.uid}`)?.["followingList"])
       .toEqual([ben.uid]);
+    // the close button stays at hand with the page scrolled to its end
+    await account.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(account.getByRole("button", { name: "Close" })).toBeInViewport();
     await account.evaluate((el) => el.scrollTo(0, 0));
     await screens(ben.page, "4-account");
     await account.getByRole("button", { name: "Message" }).click();

@@ -19,13 +19,12 @@ import type { DocLike } from "../data/snapshots.ts";
 import type { Feed, HelvorUser } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
-import { ExpandableText } from "../components/ExpandableText.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
 import { ChatPage } from "../chat/ChatPage.tsx";
 import { compactNumber, memberName } from "../chat/logic.ts";
-import { getUserAvatarNameColor } from "../chat/view/util.ts";
+import { getUserAvatarNameColor, safeHttpUrl } from "../chat/view/util.ts";
 import {
   btnDarkBlue,
   btnDarkBlueLighter,
@@ -38,12 +37,10 @@ import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { showSnackBar } from "../shell/snackbar.tsx";
 import { completePosts, loadFailure } from "./feedPaging.ts";
-import { openPost } from "./FeedPage.tsx";
+import { ListedPost } from "./FeedPage.tsx";
 import {
   displayName,
   GradientButton,
-  LikeCommentShare,
-  PostCardFrame,
   PresenceDot,
   space15,
 } from "./PostCard.tsx";
@@ -130,6 +127,8 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
   };
   const cut = Math.min(200, width * Math.tan((10 * Math.PI) / 180));
   const other = !!uid && uid !== user.id;
+  const cover = safeHttpUrl(user.coverUrl);
+  const picture = safeHttpUrl(user.imageUrl);
   const joined =
     user.createdAt == null ? "" : TimeAgo.timeAgoSinceDate(TimeAgo.getFormattedTime(user.createdAt));
 
@@ -144,10 +143,10 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
           bgcolor: "#546e7a",
         }}
       >
-        {user.coverUrl && (
+        {cover && (
           <Box
             component="img"
-            src={user.coverUrl}
+            src={cover}
             alt=""
             sx={{
               width: "100%",
@@ -159,8 +158,8 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
         )}
       </Box>
       <Box sx={{ position: "absolute", left: 20, top: 180 }}>
-        {user.imageUrl ? (
-          <Avatar src={user.imageUrl} ringColor={grey300} backgroundColor="#fff" r={50} w={4} />
+        {picture ? (
+          <Avatar src={picture} ringColor={grey300} backgroundColor="#fff" r={50} w={4} />
         ) : (
           <InitialsIcon text={memberName(user)} backgroundColor={getUserAvatarNameColor(user)} size={105} />
         )}
@@ -292,13 +291,16 @@ export function AccountsPage({ userId }: { userId: string }) {
       sx={{ position: "absolute", inset: 0, overflowY: "auto", bgcolor: extraLightGrey }}
       data-testid="accounts-page"
     >
-      <IconButton
-        aria-label="Close"
-        onClick={() => page.close()}
-        sx={{ position: "absolute", top: 8, left: 8, zIndex: 2, color: "#fff", bgcolor: "rgba(0,0,0,0.2)" }}
-      >
-        <CloseIcon />
-      </IconButton>
+      {/* stays over the page while it scrolls, as an app bar would */}
+      <Box sx={{ position: "sticky", top: 0, height: 0, zIndex: 2 }}>
+        <IconButton
+          aria-label="Close"
+          onClick={() => page.close()}
+          sx={{ position: "absolute", top: 8, left: 8, color: "#fff", bgcolor: "rgba(0,0,0,0.2)" }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Box>
       <Box sx={{ maxWidth: 680, mx: "auto", bgcolor: extraLightGrey }}>
         <ProfileHeader key={user.id} user={user} uid={uid} />
         <Box component="h3" sx={{ fontFamily: kanit, px: 2, mt: 3, mb: 1 }}>
@@ -311,23 +313,13 @@ export function AccountsPage({ userId }: { userId: string }) {
         ) : (
           <Box sx={{ px: 1 }}>
             {posts.map((post) => (
-              <PostCardFrame
+              <ListedPost
                 key={post.id}
-                feed={post}
-                onOpen={() => openPost(post.id)}
-                text={<ExpandableText text={post.content} />}
-                row={
-                  <>
-                    <LikeCommentShare
-                      feed={post}
-                      uid={uid}
-                      flat={false}
-                      onVote={uid ? (d) => vote(post, d) : undefined}
-                      onComments={() => openPost(post.id)}
-                    />
-                    {space15()}
-                  </>
-                }
+                post={post}
+                uid={uid}
+                flat={false}
+                onVote={uid ? (d) => vote(post, d) : undefined}
+                after={space15()}
               />
             ))}
           </Box>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { getAuth } from "../../platform/client/auth.ts";
@@ -15,6 +15,44 @@ import { VoteQueue, type VoteDirection } from "./votes.ts";
 
 export function openPost(feedId: string): void {
   void Navigator.push(<PostPageDetails feedId={feedId} />);
+}
+
+/**
+ * A post in a list of cards (the feed, an account's posts): a tap on it or on its comment count opens the
+ * post page. Without `onVote` the row has no votes.
+ */
+export function ListedPost({
+  post,
+  uid,
+  onVote,
+  flat = true,
+  after,
+}: {
+  post: Feed;
+  uid: string | null;
+  onVote?: (direction: VoteDirection) => void;
+  flat?: boolean;
+  after?: ReactNode;
+}) {
+  return (
+    <PostCardFrame
+      feed={post}
+      onOpen={() => openPost(post.id)}
+      text={<ExpandableText text={post.content} />}
+      row={
+        <>
+          <LikeCommentShare
+            feed={post}
+            uid={uid}
+            flat={flat}
+            onVote={onVote}
+            onComments={() => openPost(post.id)}
+          />
+          {after}
+        </>
+      }
+    />
+  );
 }
 
 /** Calls `onEnd` whenever the element at the list's end comes into view. */
@@ -100,20 +138,7 @@ export function FeedPage() {
             ) : (
               <>
                 {posts.map((post) => (
-                  <PostCardFrame
-                    key={post.id}
-                    feed={post}
-                    onOpen={() => openPost(post.id)}
-                    text={<ExpandableText text={post.content} />}
-                    row={
-                      <LikeCommentShare
-                        feed={post}
-                        uid={uid}
-                        onVote={(d) => vote(post, d)}
-                        onComments={() => openPost(post.id)}
-                      />
-                    }
-                  />
+                  <ListedPost key={post.id} post={post} uid={uid} onVote={(d) => vote(post, d)} />
                 ))}
                 <div ref={sentinel} style={{ height: 1 }} />
               </>

@@ -11,6 +11,7 @@ import {
   previewAddress,
   readPreview,
   UserAvatarSection,
+  UserFace,
 } from "./PostCard.tsx";
 
 afterEach(() => {
@@ -103,5 +104,17 @@ describe("the author header", () => {
     }
     await userEvent.click(screen.getByRole("button", { name: "Post menu" }));
     expect((await screen.findAllByRole("menuitem")).map((m) => m.textContent)).toEqual(entries);
+  });
+
+  it.each([
+    ["https://cdn.example/ann.png", "https://cdn.example/ann.png"],
+    ["javascript:alert(1)", null],
+    ["data:image/svg+xml,<svg/>", null],
+    ["/files/ann.png", null],
+  ])("a face from %j is drawn only from a web address", (imageUrl, shown) => {
+    const user = new HelvorUser("ann", "Online", { firstName: "Ann", lastName: "Lee", imageUrl });
+    const { container } = render(<UserFace user={user} size={44} />);
+    expect(container.querySelector("img")?.getAttribute("src") ?? null).toBe(shown);
+    if (!shown) expect(container).toHaveTextContent("AL");
   });
 });

@@ -77,7 +77,8 @@ export function firstFewWords(text: string): string {
 /** A round picture, or the initials on the user's name colour when there is none or it can't be loaded. */
 export function UserFace({ user, size }: { user: HelvorUser; size: number }) {
   const [failed, setFailed] = useState(false);
-  if (!user.imageUrl || failed) {
+  const picture = safeHttpUrl(user.imageUrl);
+  if (!picture || failed) {
     return (
       <InitialsIcon
         text={memberName(user)}
@@ -99,7 +100,7 @@ export function UserFace({ user, size }: { user: HelvorUser; size: number }) {
       }}
     >
       <img
-        src={user.imageUrl}
+        src={picture}
         alt=""
         onError={() => setFailed(true)}
         style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
@@ -435,8 +436,7 @@ export function readPreview(html: string, base: string): PagePreview | null {
   const image = tag("og:image");
   let imageUrl: string | undefined;
   try {
-    const u = image ? new URL(image, base) : null;
-    imageUrl = u && (u.protocol === "https:" || u.protocol === "http:") ? u.href : undefined;
+    imageUrl = image ? safeHttpUrl(new URL(image, base).href) : undefined;
   } catch {
     imageUrl = undefined;
   }
@@ -456,7 +456,11 @@ function loadPreview(address: string): Promise<PagePreview | null> {
   if (!p) {
     p = fetchPage(address)
       .then((page) => (page.status === 200 && page.html ? readPreview(page.html, page.url || address) : null))
-      .catch(() => null);
+      .catch(() => {
+        // a fetch that failed (offline, say) is asked again by the next card that shows the link
+        previews.delete(address);
+        return null;
+      });
     previews.set(address, p);
   }
   return p;

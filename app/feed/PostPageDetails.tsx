@@ -170,6 +170,8 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
   const [comments, setComments] = useState<Comment[] | null>(null);
   const [picked, setPicked] = useState<File[]>([]);
   const [text, setText] = useState("");
+  const textNow = useRef("");
+  textNow.current = text;
   const [sending, setSending] = useState(false);
   const uploading = useRef(false);
   const alive = useRef(true);
@@ -272,7 +274,8 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
           uploading.current = false;
         }
       }
-      await addComment(feedId, text, urls);
+      // the text as the field holds it once the pictures are up (never a blank one)
+      await addComment(feedId, textNow.current || text, urls);
     } catch (e) {
       console.log("exception", e);
       if (alive.current) setSending(false);

@@ -100,24 +100,14 @@ export class FeedPager {
   /** Reads the first page anew; what an earlier load brings afterwards is dropped. */
   fetchFirstList(): Promise<void> {
     const generation = ++this.generation;
-    const run = (async () => {
-      try {
-        const result = await getDocs(this.baseQuery());
-        const posts = await completePosts(result.docs as DocLike[], this.env());
-        if (generation !== this.generation || this.closed) return;
-        this.read = [...result.docs];
-        this.clear();
-        this.addFeeds(posts);
-      } catch (e) {
-        if (generation !== this.generation || this.closed) return;
-        this.feedStream.next({ posts: this.shown, error: loadFailure(e) });
-      }
-    })();
-    this.loading = run;
-    void run.finally(() => {
-      if (this.loading === run) this.loading = null;
+    return this.track(generation, async (current) => {
+      const result = await getDocs(this.baseQuery());
+      const posts = await completePosts(result.docs as DocLike[], this.env());
+      if (!current()) return;
+      this.read = [...result.docs];
+      this.clear();
+      this.addFeeds(posts);
     });
-    return run;
   }
 
   /** Reads the page after the last one read; does nothing while another load runs. */
@@ -125,20 +115,24 @@ export class FeedPager {
     if (this.loading) return this.loading;
     const cursor = this.read[this.read.length - 1];
     if (!cursor) return this.fetchFirstList();
-    const generation = this.generation;
-    const run = (async () => {
-      try {
-        const result = await getDocs(query(this.baseQuery(), startAfter(cursor)));
-        if (generation !== this.generation || this.closed) return;
-        this.read = [...this.read, ...result.docs];
-        const posts = await completePosts(result.docs as DocLike[], this.env());
-        if (generation !== this.generation || this.closed) return;
-        this.addFeeds(posts);
-      } catch (e) {
-        if (generation !== this.generation || this.closed) return;
-        this.feedStream.next({ posts: this.shown, error: loadFailure(e) });
-      }
-    })();
+    return this.track(this.generation, async (current) => {
+      const result = await getDocs(query(this.baseQuery(), startAfter(cursor)));
+      if (!current()) return;
+      this.read = [...this.read, ...result.docs];
+      const posts = await completePosts(result.docs as DocLike[], this.env());
+      if (current()) this.addFeeds(posts);
+    });
+  }
+
+  /**
+   * Runs a load as the one under way. `current` tells whether its answer still counts (no newer first page,
+   * pager open); a failure that still counts goes on the stream.
+   */
+  private track(generation: number, load: (current: () => boolean) => Promise<void>): Promise<void> {
+    const current = () => generation === this.generation && !this.closed;
+    const run = load(current).catch((e: unknown) => {
+      if (current()) this.feedStream.next({ posts: this.shown, error: loadFailure(e) });
+    });
     this.loading = run;
     void run.finally(() => {
       if (this.loading === run) this.loading = null;

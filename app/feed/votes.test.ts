@@ -112,6 +112,24 @@ describe("votes against the store", () => {
     expect([shown.upVote!.size, shown.downVote!.size, hasVoted(shown, "up", "ben")]).toEqual([1, 0, false]);
   });
 
+  it("puts a vote into a post reloaded while it ran, keeping the other voters the reload read", async () => {
+    const before = await postWith(0, 0);
+    // read again during the vote: a third voter's up-vote has come in meanwhile
+    await t.seed(`upvotes/${before.id}cat`, { createdAt: ts, userId: "cat", feedId: before.id });
+    const reloaded = await processFeedDocument(await getDoc(doc(voter.db, "feeds", before.id)), voter.env);
+    let shown = before;
+    let reads = 0;
+    await new VoteQueue(() => voter.env).tap(
+      before.id,
+      "up",
+      () => (reads++ === 0 ? before : reloaded),
+      (p) => (shown = p),
+    );
+    expect([...shown.upVote!.keys()].sort()).toEqual(["ann", "ben", "cat"]);
+    expect(shown.downVote!.size).toBe(0);
+    expect(await stored(before.id)).toEqual({ up: 1, down: 0 });
+  });
+
   it("keeps the counts from before the tap when a write is refused, and writes nothing signed out", async () => {
     const before = await postWith(0, 0);
     // a vote on a post that does not exist is refused by the rules

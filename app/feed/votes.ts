@@ -97,9 +97,26 @@ export async function upvoteOrDownvote(
 }
 
 /**
+ * The post as shown now with the voter's entries taken from a vote's outcome: a reload (a pull to refresh)
+ * that came in while the vote ran keeps the other voters it read.
+ */
+export function carryVote(outcome: Feed, shown: Feed, voterId: string): Feed {
+  const up = new Map(shown.upVote ?? []);
+  const down = new Map(shown.downVote ?? []);
+  up.delete(voterId);
+  down.delete(voterId);
+  const mine = outcome.upVote?.get(voterId);
+  const mineDown = outcome.downVote?.get(voterId);
+  if (mine) up.set(voterId, mine);
+  if (mineDown) down.set(voterId, mineDown);
+  return withVotes(shown, up, down);
+}
+
+/**
  * Serialises the vote taps of each post: a tap waits for the one before it on the same post and reads the
  * voted state from that one's outcome, so quick taps never leave two stored votes. `current` gives the post
- * as shown now; `show` receives the outcome, or the post as it was before the tap when the tap failed.
+ * as shown now; `show` receives it with the tap's outcome, or unchanged (the counts from before the tap)
+ * when the tap failed.
  */
 export class VoteQueue {
   private readonly chains = new Map<string, Promise<void>>();
@@ -123,10 +140,12 @@ export class VoteQueue {
         return;
       }
       try {
-        show(await upvoteOrDownvote(feed, direction, feedId, hasVoted(feed, direction, uid), env));
+        const outcome = await upvoteOrDownvote(feed, direction, feedId, hasVoted(feed, direction, uid), env);
+        const now = current();
+        show(!now || now === feed ? outcome : carryVote(outcome, now, uid));
       } catch (e) {
         console.log("Error encountered", e);
-        show(feed);
+        show(current() ?? feed);
       }
     });
     this.chains.set(feedId, next);

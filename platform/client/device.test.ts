@@ -109,8 +109,12 @@ describe("pickers", () => {
       Object.defineProperty(this, "files", { value: files });
       this.dispatchEvent(new Event("change"));
     });
+    const listen = vi.spyOn(window, "addEventListener");
     expect((await pickImages()).map((f) => f.name)).toEqual(["b.png", "a.jpg"]);
     expect(multiple).toBe(true);
+    // a chooser that answered at once leaves no focus listener behind
+    await new Promise((r) => setTimeout(r, 10));
+    expect(listen.mock.calls.filter(([type]) => type === "focus")).toEqual([]);
     vi.restoreAllMocks();
     vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (this: HTMLInputElement) {
       setTimeout(() => this.dispatchEvent(new Event("cancel")), 0);

@@ -124,7 +124,9 @@ export function pickFilesWith(options: PickOptions & { multiple?: boolean } = {}
     input.addEventListener("cancel", () => finish([]));
     document.body.appendChild(input);
     // Only listen for the focus coming back once the chooser has taken it.
-    setTimeout(() => window.addEventListener("focus", onFocus), 0);
+    setTimeout(() => {
+      if (!done) window.addEventListener("focus", onFocus);
+    }, 0);
     input.click();
   });
 }
