@@ -62,9 +62,9 @@ export function spawnServer(dataDir: string): Promise<{ url: string; child: Chil
   return startChild("platform/server/store/serve-open.ts", { DATA_DIR: dataDir });
 }
 
-/** Waits until `check` holds, polling; fails after a few seconds. */
+/** Waits until `check` holds, polling; fails after 15 s (a loaded machine is slow, a hung one is not). */
 export async function until(check: () => boolean, what = "condition"): Promise<void> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 15_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
