@@ -75,7 +75,8 @@ test("the app's service worker shows pushes with a notification part, not data-o
   await page.goto(platform.url);
   const scriptURL = await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
   expect(scriptURL).toBe(`${platform.url}/sw.js`);
-  const worker = context.serviceWorkers()[0]!;
+  // The context may learn of the worker only after the page has seen it active.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
 
   await deliverPush(context, page, platform.url, message("m1", { title: "Ann Lee", body: "Hello" }));
   await expect

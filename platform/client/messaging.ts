@@ -239,6 +239,8 @@ export class Messaging {
     this.vapidKey = vapidKey ?? null;
     if (token !== this.deviceToken) {
       this.deviceToken = token;
+      // Only the same device's queue sends a message again (a new server's ids may start over).
+      this.handled.clear();
       if (this.handedOut && this.handedOut !== token) {
         this.handedOut = token;
         this.refreshed.forEach((l) => l(token));

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import webpush from "web-push";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
@@ -101,6 +102,18 @@ describe("push through the browsers' push services", () => {
 
   const settle = () => new Promise((r) => setTimeout(r, 300));
 
+  /** Whether the server's device table holds a subscription for the token. */
+  function storedSubscription(token: string): boolean {
+    const db = new Database(path.join(server.dataDir, "push.sqlite"), { readonly: true });
+    try {
+      const row = db.prepare("SELECT subscription FROM devices WHERE token = ?").get(token) as
+        { subscription: string | null } | undefined;
+      return Boolean(row?.subscription);
+    } finally {
+      db.close();
+    }
+  }
+
   it("sends a push for a device without a connection to its push service, encrypted and signed, and only there", async () => {
     const d = await subscribedDevice("b1");
     await send(d.token);
@@ -153,7 +166,8 @@ describe("push through the browsers' push services", () => {
       pushService.state.status = status;
       await send(d.token, "first");
       await vi.waitFor(() => expect(pushService.received).toHaveLength(1));
-      await settle();
+      // The answer has been taken once the stored subscription shows it.
+      await vi.waitFor(() => expect(storedSubscription(d.token)).toBe(kept));
       pushService.state.status = 201;
       await send(d.token, "second");
       await settle();
@@ -177,6 +191,11 @@ describe("push through the browsers' push services", () => {
       [`https://127.0.0.1:${Number(port) + 1}/push/x`, "The endpoint leads to a loopback address"],
       [`https://localhost:${port}/push/x`, "The endpoint leads to a loopback address"],
       ["https://[::1]/push/x", "The endpoint leads to a loopback address"],
+      ["https://[::ffff:127.0.0.1]/push/x", "The endpoint leads to a loopback address"],
+      ["https://0x7f000001/push/x", "The endpoint leads to a loopback address"],
+      ["https://[::ffff:a00:1]/push/x", "The endpoint leads to a private address"],
+      ["https://[fd12::1]/push/x", "The endpoint leads to a private address"],
+      ["https://[fe80::1]/push/x", "The endpoint leads to a link-local address"],
       ["https://10.1.2.3/push/x", "The endpoint leads to a private address"],
       ["https://192.168.0.10/push/x", "The endpoint leads to a private address"],
       ["https://169.254.169.254/latest", "The endpoint leads to a link-local or metadata address"],
