@@ -1,9 +1,10 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompress } from "./scripts/precompress.ts";
 
 export default defineConfig({
   root: ".",
-  plugins: [react()],
+  plugins: [react(), precompress()],
   publicDir: "public",
   build: { outDir: "dist/web", emptyOutDir: true, sourcemap: true },
   server: { proxy: { "/__": { target: "http://127.0.0.1:8080", ws: true } } },

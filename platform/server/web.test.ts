@@ -1,0 +1,102 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { precompressFolder } from "../../scripts/precompress.ts";
+import { startTestServer, type TestServer } from "./testing.ts";
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on("error", reject);
+  });
+}
+
+const decode = (a: Answer) =>
+  a.headers["content-encoding"] === "br"
+    ? zlib.brotliDecompressSync(a.body)
+    : a.headers["content-encoding"] === "gzip"
+      ? zlib.gunzipSync(a.body)
+      : a.body;
+
+describe("serving the web build", () => {
+  let t: TestServer;
+  let webDir: string;
+  const script = "export const words = [" + '"a fairly repetitive line", '.repeat(400) + "];\n";
+  const page = "<!doctype html><title>app</title>" + "<p>splash</p>".repeat(200);
+
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-web-"));
+    fs.mkdirSync(path.join(webDir, "assets"));
+    fs.writeFileSync(path.join(webDir, "index.html"), page);
+    fs.writeFileSync(path.join(webDir, "assets", "index-Ab12Cd34.js"), script);
+    fs.writeFileSync(path.join(webDir, "sw.js"), script);
+    fs.writeFileSync(path.join(webDir, "small.js"), "export {};\n");
+    precompressFolder(webDir);
+    t = await startTestServer({ webDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const immutable = "public, max-age=31536000, immutable";
+  it.each([
+    ["/assets/index-Ab12Cd34.js", "br, gzip", "br", immutable, script],
+    ["/assets/index-Ab12Cd34.js", "gzip, deflate", "gzip", immutable, script],
+    ["/assets/index-Ab12Cd34.js", "", undefined, immutable, script],
+    ["/", "gzip, br", "br", "no-cache", page],
+    ["/index.html", "gzip", "gzip", "no-cache", page],
+    ["/sw.js", "br", "br", "no-cache", script],
+    // too small to be worth a compressed twin
+    ["/small.js", "br, gzip", undefined, "no-cache", "export {};\n"],
+  ])("%s with Accept-Encoding %j comes as %s, cached as %s", async (p, accept, encoding, cache, content) => {
+    const a = await get(t.url + p, accept ? { "accept-encoding": accept } : {});
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe(encoding);
+    expect(a.headers["cache-control"]).toBe(cache);
+    expect(a.headers["vary"]).toMatch(/accept-encoding/i);
+    expect(a.headers["content-type"]).toMatch(p.endsWith(".js") ? /javascript/ : /text\/html/);
+    expect(decode(a).toString()).toBe(content);
+  });
+
+  it("sends the app's pages with a strict policy, nosniff and a referrer policy", async () => {
+    const a = await get(t.url + "/", { "accept-encoding": "br" });
+    expect(a.headers["x-content-type-options"]).toBe("nosniff");
+    expect(a.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    const policy = new Map(
+      String(a.headers["content-security-policy"])
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    const host = new URL(t.url).host;
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("object-src")).toEqual(["'none'"]);
+    expect(policy.get("frame-ancestors")).toEqual(["'self'"]);
+    expect(policy.get("worker-src")).toEqual(["'self'"]);
+    expect(policy.get("connect-src")).toEqual(["'self'", `ws://${host}`]);
+    expect(policy.get("img-src")).toContain("https:");
+    expect(policy.get("frame-src")).toContain("https:");
+    expect(policy.get("default-src")).toEqual(["'self'"]);
+  });
+
+  it("answers a missing file with 404, not with a compressed twin of something else", async () => {
+    const a = await get(t.url + "/assets/missing.js", { "accept-encoding": "br" });
+    expect(a.status).toBe(404);
+  });
+});

@@ -1,0 +1,70 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { Config } from "./config.ts";
+
+/** Folder of the web build whose files carry a content hash in their names. */
+const HASHED_DIR = "assets";
+
+/**
+ * The policy of the app's own pages. Styles may be inline (the component library writes its styles at run
+ * time); scripts come only from the app's origin (an inline script would need its hash listed here). Link
+ * previews and the in-app web page show pictures and pages of any https address.
+ */
+export function contentSecurityPolicy(publicUrl: string): string {
+  const origin = new URL(publicUrl);
+  const ws = `${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${ws}`,
+    "frame-src 'self' https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+}
+
+/** Headers of every page of the web build. */
+export function pageHeaders(reply: FastifyReply, csp: string): void {
+  reply.header("content-security-policy", csp);
+  reply.header("x-content-type-options", "nosniff");
+  reply.header("referrer-policy", "strict-origin-when-cross-origin");
+}
+
+/**
+ * Serves the web build: the brotli or gzip twin made at build time when the browser takes it, hashed assets
+ * as immutable for a year, everything else (index.html, the service worker, icons) checked on every use.
+ */
+export async function serveWebBuild(app: FastifyInstance, config: Config): Promise<void> {
+  const indexFile = path.join(config.webDir, "index.html");
+  if (!fs.existsSync(indexFile)) {
+    app.get("/", async (_req, reply) =>
+      reply.type("text/plain").send("The web build is missing: run `npm run build:web`.\n"),
+    );
+    return;
+  }
+  const hashedRoot = path.join(config.webDir, HASHED_DIR) + path.sep;
+  await app.register(fastifyStatic, {
+    root: config.webDir,
+    index: ["index.html"],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      // config.publicUrl follows the bound port, so the policy is made when it is sent
+      pageHeaders(reply, contentSecurityPolicy(config.publicUrl));
+      reply.header(
+        "cache-control",
+        filePath.startsWith(hashedRoot) ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+    },
+  });
+}
