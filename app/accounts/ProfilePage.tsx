@@ -10,7 +10,6 @@ import { preferences } from "../../platform/client/preferences.ts";
 import { doc, getDoc, getFirestore, updateDoc } from "../../platform/client/store.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
-import { CropPage } from "../components/CropPage.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { getUserAvatarNameColor } from "../chat/view/util.ts";
 import { processUserDocument } from "../data/users.ts";
@@ -23,6 +22,9 @@ import { writeOfflineBeforeSignOut } from "../shell/presence.ts";
 import { snack } from "./resultSnack.ts";
 import { LoginPage } from "./LoginPage.tsx";
 import { UserInfo } from "./UserInfo.tsx";
+import { lazyPage } from "../shell/lazyPage.tsx";
+
+const CropPage = lazyPage(() => import("../components/CropPage.tsx").then((m) => m.CropPage));
 
 /** Writes "Offline", clears the preferences and signs out; each step runs even when the one before failed. */
 export async function logout(uid: string | undefined): Promise<void> {

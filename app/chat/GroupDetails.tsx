@@ -16,7 +16,6 @@ import { ChatCore } from "../data/ChatCore.ts";
 import type { HelvorUser, Room } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { BlurHashImage } from "../components/BlurHashImage.tsx";
-import { CropPage } from "../components/CropPage.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
 import {
@@ -37,6 +36,9 @@ import { deleteGroup as deleteGroupDoc, isAdmin, setGroupPicture } from "./group
 import { Glyph } from "../components/Glyph.tsx";
 import { memberName } from "./logic.ts";
 import { pushOtherPage } from "./otherPages.tsx";
+import { lazyPage } from "../shell/lazyPage.tsx";
+
+const CropPage = lazyPage(() => import("../components/CropPage.tsx").then((m) => m.CropPage));
 
 const EXPANDED = 270;
 const COLLAPSED = 56;

@@ -14,7 +14,6 @@ import { ChatCore } from "../data/ChatCore.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { BlurHashImage } from "../components/BlurHashImage.tsx";
-import { CropPage } from "../components/CropPage.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import {
   btnDarkBlue,
@@ -33,6 +32,9 @@ import { Glyph } from "../components/Glyph.tsx";
 import { PageAppBar } from "./PageAppBar.tsx";
 import { useLive } from "./useLive.ts";
 import { memberName, newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";
+import { lazyPage } from "../shell/lazyPage.tsx";
+
+const CropPage = lazyPage(() => import("../components/CropPage.tsx").then((m) => m.CropPage));
 
 const NO_USERS: HelvorUser[] = [];
 const MEMBER_BLURHASH = "LKH2+|o#}zjYF%ae=njt1RbH5Ua#";

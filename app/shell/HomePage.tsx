@@ -9,8 +9,8 @@ import { preferences } from "../../platform/client/preferences.ts";
 import { fetchUser } from "../data/users.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
+import { lazyPage } from "./lazyPage.tsx";
 import { LoginPage } from "../accounts/LoginPage.tsx";
-import { ProfilePage } from "../accounts/ProfilePage.tsx";
 import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "./colors.ts";
 import { GlobalUtil } from "./globals.tsx";
 import { LaterPage, laterPage, type LaterPageName } from "./laterPages.tsx";
@@ -32,6 +32,8 @@ const tabs: readonly Tab[] = [
   { label: "Profile", icon: 0xf0004, page: "ProfilePage" },
   { label: "Chat", icon: 0xf028c, page: "MessengerPage" },
 ];
+
+const ProfilePage = lazyPage(() => import("../accounts/ProfilePage.tsx").then((m) => m.ProfilePage));
 
 const menuPages: readonly LaterPageName[] = ["ComposePost", "UsersPage", "ContactUs"];
 

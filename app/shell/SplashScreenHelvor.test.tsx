@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { SplashScreen } from "./SplashScreenHelvor.tsx";
@@ -35,6 +35,8 @@ describe("SplashScreen", () => {
     vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
   });
   afterEach(() => {
+    // the splash releases its video when removed, while the media stand-ins are still in place
+    cleanup();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

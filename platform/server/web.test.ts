@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -37,7 +38,11 @@ describe("serving the web build", () => {
   let t: TestServer;
   let webDir: string;
   const script = "export const words = [" + '"a fairly repetitive line", '.repeat(400) + "];\n";
-  const page = "<!doctype html><title>app</title>" + "<p>splash</p>".repeat(200);
+  const inline = "\n  document.body.dataset.ran = '1';\n";
+  const page =
+    `<!doctype html><title>app</title><script type="module" src="/assets/index-Ab12Cd34.js"></script>` +
+    "<p>splash</p>".repeat(200) +
+    `<script>${inline}</script>`;
 
   beforeAll(async () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-web-"));
@@ -85,7 +90,9 @@ describe("serving the web build", () => {
         .map(([name, ...values]) => [name, values]),
     );
     const host = new URL(t.url).host;
-    expect(policy.get("script-src")).toEqual(["'self'"]);
+    // the page's one inline script, by the hash a browser computes of its text
+    const hash = "sha256-" + createHash("sha256").update(inline).digest("base64");
+    expect(policy.get("script-src")).toEqual(["'self'", `'${hash}'`]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
     expect(policy.get("frame-ancestors")).toEqual(["'self'"]);
     expect(policy.get("worker-src")).toEqual(["'self'"]);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -9,15 +10,16 @@ const HASHED_DIR = "assets";
 
 /**
  * The policy of the app's own pages. Styles may be inline (the component library writes its styles at run
- * time); scripts come only from the app's origin (an inline script would need its hash listed here). Link
- * previews and the in-app web page show pictures and pages of any https address.
+ * time); scripts come only from the app's origin or are the page's own inline ones, allowed by their hashes.
+ * Link previews and the in-app web page show pictures and pages of any https address.
  */
-export function contentSecurityPolicy(publicUrl: string): string {
+export function contentSecurityPolicy(publicUrl: string, inlineScriptHashes: readonly string[] = []): string {
   const origin = new URL(publicUrl);
+  const hashes = inlineScriptHashes.map((h) => ` '${h}'`).join("");
   const ws = `${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${hashes}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob: https:",
@@ -52,6 +54,7 @@ export async function serveWebBuild(app: FastifyInstance, config: Config): Promi
     );
     return;
   }
+  const hashes = inlineScriptHashes(fs.readFileSync(indexFile, "utf8"));
   const hashedRoot = path.join(config.webDir, HASHED_DIR) + path.sep;
   await app.register(fastifyStatic, {
     root: config.webDir,
@@ -60,11 +63,21 @@ export async function serveWebBuild(app: FastifyInstance, config: Config): Promi
     cacheControl: false,
     setHeaders(reply, filePath) {
       // config.publicUrl follows the bound port, so the policy is made when it is sent
-      pageHeaders(reply, contentSecurityPolicy(config.publicUrl));
+      pageHeaders(reply, contentSecurityPolicy(config.publicUrl, hashes));
       reply.header(
         "cache-control",
         filePath.startsWith(hashedRoot) ? "public, max-age=31536000, immutable" : "no-cache",
       );
     },
   });
+}
+
+/** The CSP hashes of a page's inline scripts (the ones without a src), as the browser computes them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue;
+    hashes.push("sha256-" + createHash("sha256").update(m[2], "utf8").digest("base64"));
+  }
+  return hashes;
 }
