@@ -49,6 +49,7 @@ interface Load {
   splashGone?: number;
   rooms?: number;
   jsSent: number;
+  jsHeaders: number;
   jsUnpacked: number;
   jsSentBySignIn: number;
 }
@@ -65,13 +66,15 @@ async function load(context: BrowserContext, url: string, until: "signIn" | "roo
     uploadThroughput: (750e3 / 8) | 0,
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  const scripts = new Map<string, { sent: number; unpacked: number; done?: number }>();
+  // sent: the compressed body; headers: what came before it
+  const scripts = new Map<string, { sent: number; headers: number; unpacked: number; done?: number }>();
   let navStart = 0;
   cdp.on("Network.requestWillBeSent", (e) => {
     if (e.type === "Document" && !navStart) navStart = e.timestamp;
   });
   cdp.on("Network.responseReceived", (e) => {
-    if (e.type === "Script") scripts.set(e.requestId, { sent: 0, unpacked: 0 });
+    if (e.type === "Script")
+      scripts.set(e.requestId, { sent: 0, headers: e.response.encodedDataLength, unpacked: 0 });
   });
   cdp.on("Network.dataReceived", (e) => {
     const s = scripts.get(e.requestId);
@@ -80,7 +83,7 @@ async function load(context: BrowserContext, url: string, until: "signIn" | "roo
   cdp.on("Network.loadingFinished", (e) => {
     const s = scripts.get(e.requestId);
     if (!s) return;
-    s.sent = e.encodedDataLength;
+    s.sent = e.encodedDataLength - s.headers;
     s.done = (e.timestamp - navStart) * 1000;
   });
   await page.addInitScript(MARKS);
@@ -116,6 +119,7 @@ async function load(context: BrowserContext, url: string, until: "signIn" | "roo
     splashGone: marks["splashGone"],
     rooms: marks["rooms"],
     jsSent: kib(all.reduce((a, s) => a + s.sent, 0)),
+    jsHeaders: kib(all.reduce((a, s) => a + s.headers, 0)),
     jsUnpacked: kib(all.reduce((a, s) => a + s.unpacked, 0)),
     jsSentBySignIn: kib(
       all
@@ -191,6 +195,7 @@ export async function run(): Promise<void> {
     const sent = pick(cold, (l) => l.jsSent);
     const sentBySignIn = pick(cold, (l) => l.jsSentBySignIn);
     const unpacked = pick(cold, (l) => l.jsUnpacked);
+    const headers = pick(cold, (l) => l.jsHeaders);
     const roomsAfterSplash = pick(returning, (l) => (l.rooms ?? NaN) - (l.splashGone ?? NaN));
     const drawnByPage = cold.every((l) => l.pageSplash);
 
@@ -213,12 +218,20 @@ export async function run(): Promise<void> {
       "≤ 500 ms",
       signInAfterSplash <= 500,
     );
-    line("JavaScript sent, whole first load", `${sent.toFixed(1)} KiB`, "≤ 200 KiB", sent <= 200);
+    line(
+      "JavaScript sent (compressed bodies), whole first load",
+      `${sent.toFixed(1)} KiB`,
+      "≤ 200 KiB",
+      sent <= 200,
+    );
     line(
       "  of it by the time the sign-in page is usable",
       `${sentBySignIn.toFixed(1)} KiB`,
       "≤ 200 KiB",
       sentBySignIn <= 200,
+    );
+    console.log(
+      `${"  their response headers besides".padEnd(58)} ${`${headers.toFixed(1)} KiB`.padStart(12)}`,
     );
     console.log(
       `${"  the same JavaScript unpacked (baseline: sent as is)".padEnd(58)} ${`${unpacked.toFixed(1)} KiB`.padStart(12)}`,

@@ -256,7 +256,11 @@ export function SplashScreen({
 }
 
 /** The home's code is not part of the first download: it loads while the splash shows. */
-const loadHomePage = () => import("./HomePage.tsx").then(({ HomePage }) => <HomePage />);
+const loadHomePage = () =>
+  import("./HomePage.tsx").then(({ HomePage, preloadHome }) => {
+    preloadHome();
+    return <HomePage />;
+  });
 
 /** The app's first page: five seconds of intro, then the mobile home. */
 export function SplashScreenHelvor() {

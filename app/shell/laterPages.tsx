@@ -23,8 +23,13 @@ export type LaterPageName = keyof typeof modules;
 
 const cache = new Map<LaterPageName, ComponentType<Record<string, unknown>> | null>();
 
+/** Pages whose code has been loaded ahead: drawn at once, without a moment of fallback. */
+const preloaded = new Map<LaterPageName, ComponentType<Record<string, unknown>>>();
+
 /** The page component of that name, or null when no module provides it. */
 export function laterPage<P extends object = object>(name: LaterPageName): ComponentType<P> | null {
+  const ready = preloaded.get(name);
+  if (ready) return ready as ComponentType<P>;
   if (!cache.has(name)) {
     const loader = Object.values(modules[name])[0];
     cache.set(
@@ -66,6 +71,21 @@ export class PageBoundary extends Component<
   override render() {
     return this.state.failed ? this.props.fallback : this.props.children;
   }
+}
+
+/** Starts loading a later page's code ahead of its first use. */
+export function preloadLaterPage(name: LaterPageName): void {
+  const loader = Object.values(modules[name])[0];
+  if (!loader || preloaded.has(name)) return;
+  loader()
+    .then((loaded) => {
+      const mod = loaded as Record<string, ComponentType<Record<string, unknown>>>;
+      const component = mod[name] ?? mod["default"];
+      // a page already drawn through its lazy form keeps that form, or it would be drawn anew
+      if (component && !cache.has(name)) preloaded.set(name, component);
+    })
+    // the page's first use loads it again
+    .catch(() => {});
 }
 
 /** Renders a later page with its props, or the fallback while it loads, when it is missing or when it fails. */

@@ -77,6 +77,9 @@ describe("serving the web build", () => {
     expect(a.headers["vary"]).toMatch(/accept-encoding/i);
     expect(a.headers["content-type"]).toMatch(p.endsWith(".js") ? /javascript/ : /text\/html/);
     expect(decode(a).toString()).toBe(content);
+    expect(a.headers["x-content-type-options"]).toBe("nosniff");
+    // pages and the service worker carry the policy; the hashed scripts and styles they load need none
+    expect(a.headers["content-security-policy"] !== undefined).toBe(cache === "no-cache");
   });
 
   it("sends the app's pages with a strict policy, nosniff and a referrer policy", async () => {

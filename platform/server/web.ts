@@ -35,10 +35,9 @@ export function contentSecurityPolicy(publicUrl: string, inlineScriptHashes: rea
   ].join("; ");
 }
 
-/** Headers of every page of the web build. */
+/** Headers of the web build's pages (and the service worker, whose policy is its own). */
 export function pageHeaders(reply: FastifyReply, csp: string): void {
   reply.header("content-security-policy", csp);
-  reply.header("x-content-type-options", "nosniff");
   reply.header("referrer-policy", "strict-origin-when-cross-origin");
 }
 
@@ -62,12 +61,15 @@ export async function serveWebBuild(app: FastifyInstance, config: Config): Promi
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
+      reply.header("x-content-type-options", "nosniff");
+      if (filePath.startsWith(hashedRoot)) {
+        // scripts, styles, fonts and pictures of the pages: a policy on them would apply to nothing
+        reply.header("cache-control", "public, max-age=31536000, immutable");
+        return;
+      }
+      reply.header("cache-control", "no-cache");
       // config.publicUrl follows the bound port, so the policy is made when it is sent
       pageHeaders(reply, contentSecurityPolicy(config.publicUrl, hashes));
-      reply.header(
-        "cache-control",
-        filePath.startsWith(hashedRoot) ? "public, max-age=31536000, immutable" : "no-cache",
-      );
     },
   });
 }
