@@ -8,6 +8,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import KeyboardArrowDownRoundedIcon from "@mui/icons-material/KeyboardArrowDownRounded";
 import countryAssetUrl from "../../assets/country.json?url";
 import { DefaultCountry } from "./DefaultCountry.ts";
+import { FlagText } from "./FlagText.tsx";
 import { SearchField } from "./SearchField.tsx";
 
 export { DefaultCountry } from "./DefaultCountry.ts";
@@ -203,7 +204,7 @@ export function DropdownWithSearch(props: DropdownWithSearchProps) {
           sx={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
           style={props.selectedItemStyle}
         >
-          {props.selected}
+          <FlagText text={props.selected} />
         </Box>
         <KeyboardArrowDownRoundedIcon />
       </ButtonBase>
@@ -294,7 +295,7 @@ export function SearchDialog({
             }}
             style={itemStyle}
           >
-            {entry}
+            <FlagText text={entry} />
           </ButtonBase>
         ))}
       </Box>

@@ -15,6 +15,7 @@ import { HomePage } from "../shell/HomePage.tsx";
 import { lazyPage } from "../shell/lazyPage.tsx";
 
 const RegisterPage = lazyPage(() => import("./RegisterPage.tsx").then((m) => m.RegisterPage));
+const LoginWeb = lazyPage(() => import("./LoginWeb.tsx").then((m) => m.LoginWeb));
 import { FireOTP } from "./FireOTP.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
 import { PhoneNumber, PhoneNumberField, defaultCountryCode } from "./PhoneNumberField.tsx";
@@ -23,7 +24,11 @@ import { GradientButton, GradientTitle, SignInFrame } from "./signInLayout.tsx";
 import { hasFinishedRegistration } from "./knownAccount.ts";
 
 /** "By continuing, you agree to …" with the terms and privacy links, centred. */
-export function getTermsText() {
+export function getTermsText({
+  appName = "Tamblo Quelvo",
+  color = "#ffffff",
+  linkColor = couponBlue,
+}: { appName?: string; color?: string; linkColor?: string } = {}) {
   const link = (label: string, url: () => string, title: string) => (
     <Box
       component="a"
@@ -32,14 +37,14 @@ export function getTermsText() {
         e.preventDefault();
         void GlobalUtil.openPage(url(), title);
       }}
-      sx={{ color: couponBlue, cursor: "pointer", textDecoration: "none" }}
+      sx={{ color: linkColor, cursor: "pointer", textDecoration: "none" }}
     >
       {label}
     </Box>
   );
   return (
-    <Box component="p" sx={{ m: 0, textAlign: "center", color: "#ffffff", fontSize: 13 }}>
-      By continuing, you agree to Tamblo Quelvo {link("Terms of Services", termsUrl, "Terms & Conditions")} &{" "}
+    <Box component="p" sx={{ m: 0, textAlign: "center", color, fontSize: 13 }}>
+      By continuing, you agree to {appName} {link("Terms of Services", termsUrl, "Terms & Conditions")} &{" "}
       {link("Privacy Policy", privacyUrl, "Privacy Policy")}
     </Box>
   );
@@ -162,6 +167,17 @@ export function LoginPage() {
             Sign in with Google
           </ButtonBase>
           {getTermsText()}
+          <Box
+            component="a"
+            href="#"
+            onClick={(e: React.MouseEvent) => {
+              e.preventDefault();
+              void Navigator.replace(<LoginWeb />);
+            }}
+            sx={{ color: "rgba(255,255,255,0.8)", fontSize: 13 }}
+          >
+            Open the desktop layout
+          </Box>
         </>
       }
     />

@@ -4,17 +4,15 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import SearchIcon from "@mui/icons-material/Search";
 import emptyAnimation from "../../assets/lottie/empty_animation.json";
-import mapImageUrl from "../../assets/images/map.png?url";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { collection, onSnapshotCount, query } from "../../platform/client/store.ts";
-import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../accounts/CountryPicker.tsx";
+import { DefaultCountry } from "../accounts/CountryPicker.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { appEnv } from "../data/env.ts";
 import { roleText, type HelvorUser, type Room } from "../records/index.ts";
@@ -23,12 +21,8 @@ import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import {
-  argb,
   btnDarkBlue,
   btnDarkBlueLighter,
-  btnLightBlue,
-  chip3,
-  chip3Dark,
   colorGray,
   extraLightGrey,
   lightGrey,
@@ -41,8 +35,10 @@ import { showSnackBar } from "../shell/snackbar.tsx";
 import { getUserAvatarNameColor } from "./view/util.ts";
 import { ChatPage } from "./ChatPage.tsx";
 import { EmptyState } from "./EmptyState.tsx";
+import { MoreHeads, _stackedTags } from "./chips.tsx";
+import { LocationPage } from "./LocationPage.tsx";
 import { joinRoom } from "./groupActions.ts";
-import { compactNumber, memberName, stackedHeads, stackedTags } from "./logic.ts";
+import { compactNumber, memberName, stackedHeads } from "./logic.ts";
 import { activityText, NO_ROOMS, RoomPicture, TabAppBar } from "./MessengerPage.tsx";
 import { useLive } from "./useLive.ts";
 import { pushOtherPage } from "./otherPages.tsx";
@@ -155,57 +151,7 @@ function _stackedHeads(users: readonly HelvorUser[]) {
       {shown.map((u) => (
         <Head key={u.id} user={u} cached={cached} blurHash={GlobalUtil.getRandmonBlurhash()} />
       ))}
-      {more > 0 && (
-        <Box
-          sx={{
-            width: 36,
-            height: 36,
-            borderRadius: "50%",
-            bgcolor: chip3,
-            color: chip3Dark,
-            fontWeight: 700,
-            fontSize: 13,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            flex: "none",
-          }}
-        >
-          +{more}
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-function _stackedTags(tags: readonly string[] | null) {
-  const chips = stackedTags(tags);
-  return (
-    <Box
-      data-testid="tags"
-      sx={{ display: "flex", gap: 0.5, flexWrap: "nowrap", overflow: "hidden", minWidth: 0 }}
-    >
-      {chips.map((t, i) => {
-        const plus = i === 1;
-        return (
-          <Box
-            key={i}
-            component="span"
-            sx={{
-              px: 1,
-              py: 0.25,
-              borderRadius: 4,
-              fontSize: 12,
-              fontWeight: 500,
-              whiteSpace: "nowrap",
-              color: plus ? argb(0xffd81b60) : argb(0xff5e35b1),
-              bgcolor: plus ? argb(0xfffce4ec) : argb(0xfff3e5f5),
-            }}
-          >
-            {t}
-          </Box>
-        );
-      })}
+      {more > 0 && <MoreHeads more={more} size={36} />}
     </Box>
   );
 }
@@ -426,123 +372,15 @@ export function RoomsPage() {
   );
 
   const getLocationPage = () => (
-    <Box
-      sx={{ minHeight: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
-      data-testid="location-page"
-    >
-      <Box
-        component="img"
-        src={mapImageUrl}
-        alt=""
-        sx={{ width: "100%", height: 150, objectFit: "cover", display: "block", flex: "none" }}
-      />
-      <Box
-        sx={{
-          flex: 1,
-          mt: "-20px",
-          borderRadius: "20px 20px 0 0",
-          bgcolor: "#fff",
-          boxShadow: "0 -2px 8px rgba(0,0,0,0.08)",
-          display: "flex",
-          flexDirection: "column",
-          fontFamily: kanit,
-          position: "relative",
-        }}
-      >
-        <Box sx={{ p: 2.5, flex: 1 }}>
-          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-            <Box component="h1" sx={{ m: 0, color: "#000", fontSize: 28, fontWeight: 700 }}>
-              Set your location
-            </Box>
-            <IconButton aria-label="Location" sx={{ color: btnDarkBlue }}>
-              <LocationOnIcon />
-            </IconButton>
-          </Box>
-          <Box sx={{ color: "#757575", my: 1.5 }}>
-            All resources are geo-tagged. Please select the location for which you wish to see the resource
-            list.
-          </Box>
-          <CountryPicker
-            onCountryChanged={(name) => {
-              setSelectedCountry(name);
-              setAddress(String(name));
-            }}
-            selectedItemStyle={{ color: "#000", fontSize: 14 }}
-            dropdownHeadingStyle={{ color: "#000", fontSize: 17, fontWeight: 700 }}
-            dropdownItemStyle={{ color: "#000", fontSize: 14 }}
-            dropdownDecoration={{ bgcolor: "#fff", border: "1px solid #90A4AE", borderRadius: "30px" }}
-            disabledDropdownDecoration={{
-              bgcolor: "#CFD8DC",
-              border: "1px solid #90A4AE",
-              borderRadius: "30px",
-            }}
-            flagState={CountryFlag.SHOW_IN_DROP_DOWN_ONLY}
-            layout={Layout.horizontal}
-            searchBarRadius={10}
-            dropdownDialogRadius={10}
-            defaultCountry={DefaultCountry.United_States}
-          />
-        </Box>
-        <Box
-          sx={{
-            background: GlobalUtil.baseLightGradient,
-            borderRadius: "20px 20px 0 0",
-            p: 2.5,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-between",
-            gap: 2,
-            pb: "calc(20px + env(safe-area-inset-bottom))",
-          }}
-        >
-          <Box sx={{ minWidth: 0 }}>
-            <Box sx={{ color: "#fff", fontSize: 16, fontWeight: 700 }}>Selected Location :</Box>
-            <Box
-              data-testid="selected-location"
-              sx={{
-                color: "#fff",
-                width: "50vw",
-                maxWidth: 360,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-              }}
-            >
-              {address === "" ? "--" : address}
-            </Box>
-          </Box>
-          <Button
-            onClick={confirm}
-            endIcon={
-              <Box
-                sx={{
-                  width: 24,
-                  height: 24,
-                  borderRadius: "50%",
-                  bgcolor: "#fff",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <ArrowForwardIcon sx={{ fontSize: 16, color: btnLightBlue }} />
-              </Box>
-            }
-            sx={{
-              bgcolor: btnLightBlue,
-              color: "#fff",
-              fontWeight: 700,
-              fontSize: 16,
-              borderRadius: "10px",
-              px: 2,
-              "&:hover": { bgcolor: btnDarkBlue },
-            }}
-          >
-            CONFIRM
-          </Button>
-        </Box>
-      </Box>
-    </Box>
+    <LocationPage
+      defaultCountry={DefaultCountry.United_States}
+      address={address}
+      onCountryChanged={(name) => {
+        setSelectedCountry(name);
+        setAddress(String(name));
+      }}
+      confirm={confirm}
+    />
   );
 
   if (isLoading) return getLoader();

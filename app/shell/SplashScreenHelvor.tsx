@@ -5,6 +5,41 @@ import introVideoUrl from "../../assets/video/intro.mp4?url";
 import chatImageUrl from "../../assets/images/chat.png?url";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { luckiestGuy } from "./fonts.ts";
+import { getAuth } from "../../platform/client/auth.ts";
+import { fetchUser } from "../data/users.ts";
+import { GlobalUtil } from "./globals.tsx";
+import { DESKTOP_MIN_WIDTH } from "./responsive.ts";
+
+/**
+ * Where the splash leads: a window at least 800 wide gets the desktop layout (its home for a signed-in
+ * account with a finished registration, the web sign-in otherwise); a narrower one the mobile home. The
+ * page's code is not part of the first download: it loads (and the desktop's account is read) while the
+ * splash shows.
+ */
+export async function pageAfterSplash(width: number = window.innerWidth): Promise<ReactNode> {
+  if (width < DESKTOP_MIN_WIDTH) {
+    const { HomePage, preloadHome } = await import("./HomePage.tsx");
+    preloadHome();
+    return <HomePage />;
+  }
+  const loginWeb = async () => {
+    const { LoginWeb } = await import("../accounts/LoginWeb.tsx");
+    return <LoginWeb />;
+  };
+  const account = getAuth().currentUser;
+  if (!account) return loginWeb();
+  try {
+    const record = await fetchUser(account.uid);
+    if (!record.firstName) return loginWeb();
+    const { DesktopHomeScreen } = await import("./DesktopFrames.tsx");
+    GlobalUtil.firebaseUser = getAuth().currentUser;
+    GlobalUtil.helvorUser = record;
+    return <DesktopHomeScreen />;
+  } catch (e) {
+    console.log("exception " + String(e));
+    return loginWeb();
+  }
+}
 
 /** Text painted with a gradient laid over its first 50 × 50 pixels; beyond that box it takes the end colour. */
 export function GradientText({
@@ -69,7 +104,10 @@ export function GradientRing({ from, to }: { from: string; to: string }) {
 export interface SplashScreenProps {
   seconds: number;
   title: ReactNode;
-  /** The next page, or a loader of it: the loading starts when the splash shows, so it runs during the wait. */
+  /**
+   * The page that replaces the splash, or a function that picks and loads it: it is called when the splash
+   * shows, so the loading runs during the wait.
+   */
   navigateAfterSeconds: ReactNode | (() => Promise<ReactNode>);
   photoSize: number;
   image: string;
@@ -255,14 +293,7 @@ export function SplashScreen({
   );
 }
 
-/** The home's code is not part of the first download: it loads while the splash shows. */
-const loadHomePage = () =>
-  import("./HomePage.tsx").then(({ HomePage, preloadHome }) => {
-    preloadHome();
-    return <HomePage />;
-  });
-
-/** The app's first page: five seconds of intro, then the mobile home. */
+/** The app's first page: five seconds of intro, then the mobile home or the desktop layout. */
 export function SplashScreenHelvor() {
   return (
     <SplashScreen
@@ -282,7 +313,7 @@ export function SplashScreenHelvor() {
           Tamblo Chat
         </GradientText>
       }
-      navigateAfterSeconds={loadHomePage}
+      navigateAfterSeconds={() => pageAfterSplash()}
       photoSize={70}
       image={chatImageUrl}
       loadingText={

@@ -55,12 +55,40 @@ export function ShareSheet(props: { onShareText: () => void; onShareLink: () => 
 }
 
 export function ExitDialog() {
+  return <ConfirmDialog title="Warning" text="Are you sure you want exit?" />;
+}
+
+/**
+ * A "Warning" dialog page with "OK" and "CANCEL"; it closes with "ok", "cancel" or nothing (a tap outside).
+ * With `onOk`, "OK" closes the dialog only once that has finished; when it fails, the dialog stays open.
+ */
+export function ConfirmDialog({
+  title,
+  text,
+  onOk,
+}: {
+  title: string;
+  text: string;
+  onOk?: () => Promise<void>;
+}) {
   const page = usePage();
   const [answer, setAnswer] = useState<"ok" | "cancel" | undefined>(undefined);
   const [open, setOpen] = useState(true);
+  const [busy, setBusy] = useState(false);
   const close = (value: "ok" | "cancel" | undefined) => {
     setAnswer(value);
     setOpen(false);
+  };
+  const ok = async () => {
+    if (!onOk) return close("ok");
+    setBusy(true);
+    try {
+      await onOk();
+      close("ok");
+    } catch (e) {
+      console.log("exception " + String(e));
+      setBusy(false);
+    }
   };
   return (
     <Dialog
@@ -68,12 +96,14 @@ export function ExitDialog() {
       onClose={() => close(undefined)}
       slotProps={{ transition: { onExited: () => page.close(answer) } }}
     >
-      <DialogTitle>Warning</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Are you sure you want exit?</DialogContentText>
+        <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close("ok")}>OK</Button>
+        <Button onClick={() => void ok()} disabled={busy}>
+          OK
+        </Button>
         <Button onClick={() => close("cancel")}>CANCEL</Button>
       </DialogActions>
     </Dialog>

@@ -36,6 +36,14 @@ const blurHashArrays: readonly string[] = [
   "LQMGC,{3;HC6[P=Uxm#;$_+61+M|",
 ];
 
+/** What the web top bar reaches of the desktop home's rooms page. */
+export interface HomePageWebState {
+  removeSettingsLocation(): Promise<void>;
+}
+
+/** The live rooms page of the desktop home (the last one shown), for the web top bar's location reset. */
+export const roomsPage: { current: HomePageWebState | null } = { current: null };
+
 /** Process-wide values and helpers shared by every area. */
 export class GlobalUtil {
   /** Set after every complete sign-in, never cleared. */

@@ -24,6 +24,14 @@ const appIcon = (size: number, padding: number) => {
   </g></svg>`;
 };
 
+/** A plain download badge of our own: a device outline and "Get the app" with the platform's name. */
+const storeBadge = (platform: string, device: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="80" viewBox="0 0 240 80">
+  <rect x="1" y="1" width="238" height="78" rx="14" fill="#171E30" stroke="#AAB8C2" stroke-width="2"/>
+  <g transform="translate(18 16)"><path d="${device}" fill="#ffffff"/></g>
+  <text x="80" y="34" font-family="DejaVu Sans, sans-serif" font-size="15" fill="#E1E8ED">Get the app</text>
+  <text x="80" y="60" font-family="DejaVu Sans, sans-serif" font-size="23" font-weight="bold" fill="#ffffff">${platform}</text>
+</svg>`;
+
 const person = (hair: string, shirt: string, extra = "") => `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
   <circle cx="48" cy="48" r="46" fill="#E3F2FD"/>
   <clipPath id="c"><circle cx="48" cy="48" r="46"/></clipPath>
@@ -56,6 +64,9 @@ const pictures: Record<string, string> = {
     "#EC407A",
   ),
   "assets/images/other.png": person(`<path d="M30 36c2-12 9-20 18-20s16 8 18 20c-6-6-12-8-18-8s-12 2-18 8z" fill="#37474F"/>`, "#7CB342"),
+  "assets/images/helvor_logo.png": appIcon(120, 0),
+  "assets/images/ios-app-store.png": storeBadge("For iPhone", "M12 3h24a4 4 0 0 1 4 4v34a4 4 0 0 1-4 4H12a4 4 0 0 1-4-4V7a4 4 0 0 1 4-4zm0 5v28h24V8zm9 31a3 3 0 1 0 6 0 3 3 0 0 0-6 0z"),
+  "assets/images/google-play.png": storeBadge("For Android", "M14 18h20v18a3 3 0 0 1-3 3H17a3 3 0 0 1-3-3zm0-2a10 10 0 0 1 20 0zm5-5a1.5 1.5 0 1 0 0 .1zm10 0a1.5 1.5 0 1 0 0 .1zM9 19a2.5 2.5 0 0 1 5 0v11a2.5 2.5 0 0 1-5 0zm25 0a2.5 2.5 0 0 1 5 0v11a2.5 2.5 0 0 1-5 0zM18 38h4v6a2 2 0 0 1-4 0zm8 0h4v6a2 2 0 0 1-4 0z"),
   "public/icons/icon-192.png": appIcon(192, 0),
   "public/icons/icon-512.png": appIcon(512, 0),
   "public/icons/maskable-512.png": appIcon(512, 22),
@@ -66,7 +77,10 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium is needed to render the pictures");
 const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
 const page = await browser.newPage();
+// names given on the command line render only those pictures
+const wanted = process.argv.slice(2);
 for (const [file, svg] of Object.entries(pictures)) {
+  if (wanted.length > 0 && !wanted.includes(file)) continue;
   const [, w, h] = /width="(\d+)" height="(\d+)"/.exec(svg) ?? [];
   await page.setViewportSize({ width: Number(w), height: Number(h) });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
@@ -75,5 +89,5 @@ for (const [file, svg] of Object.entries(pictures)) {
   await page.locator("svg").screenshot({ path: out, omitBackground: true });
   console.log(file, fs.statSync(out).size);
 }
-fs.writeFileSync(path.join(root, "public/icons/favicon.svg"), appIcon(64, 0).replace(/\n\s*/g, " ") + "\n");
+if (wanted.length === 0) fs.writeFileSync(path.join(root, "public/icons/favicon.svg"), appIcon(64, 0).replace(/\n\s*/g, " ") + "\n");
 await browser.close();

@@ -86,6 +86,8 @@ export class Auth {
   private readonly userListeners = new Set<(user: User | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
   private refreshing: Promise<string | null> | null = null;
+  /** Tells the browser's other tabs of a sign-out here (set for the app's own client only). */
+  signedOutHere: (() => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly fetchImpl: typeof fetch;
 
@@ -201,6 +203,7 @@ export class Auth {
   async signOut(): Promise<void> {
     const token = this.accessToken;
     this.setSession(null);
+    this.signedOutHere?.();
     try {
       await this.fetchImpl(this.url("/signout"), {
         method: "POST",
@@ -223,6 +226,14 @@ export class Auth {
       if (this.accessToken && this.expiresAt > Date.now()) return this.accessToken;
       throw e;
     }
+  }
+
+  /**
+   * Another tab of this browser signed out: the shared refresh cookie is gone, so this tab is signed out
+   * as well instead of going on with an access token the server no longer honours.
+   */
+  signedOutElsewhere(): void {
+    if (this.currentUser) this.setSession(null);
   }
 
   /** Called whenever the token or the user changes. */
@@ -361,8 +372,21 @@ export function getAuth(): Auth {
     const auth = new Auth();
     defaultAuth = auth;
     installSession(auth);
+    followOtherTabs(auth);
   }
   return defaultAuth;
+}
+
+/** The tabs of one browser share one session cookie: a sign-out in one signs the others out too. */
+function followOtherTabs(auth: Auth): void {
+  if (typeof window === "undefined" || typeof BroadcastChannel === "undefined") return;
+  const channel = new BroadcastChannel("quelvo-auth");
+  channel.onmessage = (event: MessageEvent) => {
+    if ((event.data as { type?: string } | null)?.type === "signed-out") auth.signedOutElsewhere();
+  };
+  auth.signedOutHere = () => channel.postMessage({ type: "signed-out" });
+  // under Node (component tests) an open channel would keep the process alive
+  (channel as { unref?: () => void }).unref?.();
 }
 
 /** Makes `auth` the session that the store connection and the other platform requests use. */

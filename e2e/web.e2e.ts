@@ -1,0 +1,202 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import type { Page } from "@playwright/test";
+import { serverTimestamp } from "../platform/client/store.ts";
+import { test, expect, uidOf } from "./fixtures.ts";
+import { PHONE, say, signUp, testPhoneNumbers, type Person } from "./chatUsers.ts";
+
+// The desktop layout at 1440 × 900 next to a phone-wide user, the public pages for visitors, and the
+// help and about pages.
+
+const DESKTOP = { width: 1440, height: 900 };
+const TABLET = { width: 800, height: 1000 };
+const WEB_NUMBER = "+91 9876543210";
+const WEB_CODE = "424242";
+const P: Person = {
+  digits: "5555550150",
+  number: "+1 5555550150",
+  code: "515151",
+  first: "Pia",
+  last: "Roy",
+};
+
+test.use({ platformEnv: { TEST_PHONE_NUMBERS: `${WEB_NUMBER}:${WEB_CODE},${testPhoneNumbers([P])}` } });
+
+const shots = process.env.SCREENS_DIR ?? path.join(os.tmpdir(), "quelvo-web-screens");
+fs.mkdirSync(shots, { recursive: true });
+
+/** Screenshots of the page at phone, tablet and desktop widths; the page is left at the desktop width. */
+async function screens(page: Page, name: string, back = DESKTOP) {
+  for (const [label, size] of [
+    ["phone", PHONE],
+    ["tablet", TABLET],
+    ["desktop", DESKTOP],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `${name}-${label}.png`) });
+  }
+  await page.setViewportSize(back);
+}
+
+async function chooseCountry(page: Page, name: string) {
+  await page.getByRole("button", { name: "Country", exact: true }).click();
+  await page.getByLabel("Search Country").fill(name);
+  await page.getByRole("option", { name: new RegExp(`\\s${name}$`) }).click();
+}
+
+test.describe.configure({ mode: "serial" });
+
+test("desktop: web sign-in and registration, the rooms of a country, a room chat with a phone user, the API page, the location reset and a logout that reaches the other tab", async ({
+  browser,
+  platform,
+}) => {
+  test.setTimeout(180_000);
+  const pia = await signUp(browser, platform, P);
+  await platform.server.ctx.store.commit([
+    {
+      op: "set",
+      path: "rooms/delhi",
+      data: {
+        type: "group",
+        name: "Delhi Helpers",
+        description: "Beds, oxygen and meals around Delhi",
+        country: "India",
+        userIds: [pia.uid],
+        admins: [pia.uid],
+        tags: ["oxygen", "beds", "meals"],
+        userRoles: {},
+        createdAt: serverTimestamp(),
+        lastUpdated: serverTimestamp(),
+        lastMessage: "welcome",
+      },
+    },
+    ...["welcome", "hello"].map((text, n) => ({
+      op: "set" as const,
+      path: `rooms/delhi/messages/m${n}`,
+      data: { type: "text", text, authorId: pia.uid, createdAt: serverTimestamp(), status: "sent" },
+    })),
+    {
+      op: "set",
+      path: "rooms/delhi/resources/r1",
+      data: {
+        author: pia.uid,
+        roomId: "delhi",
+        title: "Oxygen refills",
+        details: "Every morning at the hall",
+        contacts: "+91 9000000000",
+        createdAt: serverTimestamp(),
+        isActive: true,
+        isVerified: false,
+      },
+    },
+  ]);
+
+  const context = await browser.newContext({ viewport: DESKTOP });
+  const page = await context.newPage();
+  await page.goto(platform.url);
+  const box = page.getByTestId("login-box");
+  await expect(box).toHaveAttribute("data-mode", "number entry", { timeout: 15_000 });
+  await screens(page, "1-login-web");
+  await page.getByLabel("Mobile Number").fill(WEB_NUMBER.slice(4));
+  await page.getByRole("button", { name: "GET OTP" }).click();
+  await expect(box).toHaveAttribute("data-mode", "code entry");
+  await page.getByLabel("Code digit 1").click();
+  await page.keyboard.type(WEB_CODE);
+  await page.getByRole("button", { name: "VERIFY OTP" }).click();
+  await expect(box).toHaveAttribute("data-mode", "details entry");
+  await screens(page, "2-login-web-details");
+  await page.getByLabel("First Name").fill("Dev");
+  await page.getByLabel("Last Name").fill("Rao");
+  await page.getByLabel("Email Address").fill("dev@example.com");
+  await page.getByRole("button", { name: "REGISTER" }).click();
+  await expect(page.getByTestId("desktop-home")).toBeVisible({ timeout: 15_000 });
+  const uid = await uidOf(page);
+  expect(platform.server.ctx.store.get(`users/${uid}`)).toMatchObject({
+    phoneNo: WEB_NUMBER,
+    firstName: "Dev",
+    email: "dev@example.com",
+    role: "user",
+  });
+
+  // the location page starts on India; its rooms show as cards with their two counts
+  await expect(page.getByTestId("selected-location")).toHaveText("India");
+  await screens(page, "3-web-location");
+  await page.getByRole("button", { name: "CONFIRM" }).click();
+  const card = page.getByTestId("room-card").filter({ hasText: "Delhi Helpers" });
+  await expect(card.getByLabel("Messages")).toHaveText("2");
+  await expect(card.getByLabel("Resources")).toHaveText("1");
+  await expect(card.getByTestId("tags")).toHaveText("oxygen+2");
+  await screens(page, "4-web-rooms");
+
+  // the card opens the room in the desktop chat frame; the phone-wide member sees the message
+  await card.click();
+  await expect(page.getByTestId("desktop-chat")).toBeVisible();
+  await expect.poll(() => platform.server.ctx.store.get("rooms/delhi")?.["userIds"]).toEqual([pia.uid, uid]);
+  await say(page, "hello from the desktop");
+  await screens(page, "5-desktop-chat");
+  await pia.page.evaluate(() => localStorage.setItem("quelvo.QUELVO_LOCATION_COUNTRY", "India"));
+  await pia.page.getByRole("button", { name: "Feed", exact: true }).click();
+  await pia.page.getByRole("button", { name: "Discover", exact: true }).click();
+  await pia.page.getByTestId("room-row").filter({ hasText: "Delhi Helpers" }).click();
+  await expect(pia.page.getByTestId("message").filter({ hasText: "hello from the desktop" })).toBeVisible();
+
+  // the API page shows the account's id as its key
+  await page.getByRole("button", { name: "API" }).click();
+  await expect(page.getByTestId("desktop-api")).toBeVisible();
+  await expect(page.getByText(`Your API Key : ${uid}`)).toBeVisible();
+  await screens(page, "6-api");
+
+  // "Resources" shows the stored country in the top bar; a tap on it asks for a location again
+  await page.getByRole("button", { name: "Resources" }).click();
+  await expect(page.getByRole("button", { name: "Location" })).toHaveText(/India/);
+  await expect(page.getByTestId("room-card").locator("visible=true")).toHaveCount(1);
+  await page.getByRole("button", { name: "Location" }).click();
+  await expect(page.getByTestId("web-location-page")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("quelvo.QUELVO_LOCATION_COUNTRY"))).toBe("");
+  await chooseCountry(page, "Japan");
+  await page.getByRole("button", { name: "CONFIRM" }).click();
+  await expect(page.getByText("No resources found.")).toBeVisible();
+
+  // a second tab of the same browser opens on the desktop home; a logout in the first signs both out
+  const second = await context.newPage();
+  await second.goto(platform.url);
+  await expect(second.getByTestId("desktop-home")).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("button", { name: "CANCEL" }).click();
+  await expect(page.getByRole("button", { name: "Logout" })).toBeVisible();
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByTestId("login-box")).toBeVisible();
+  await expect(second.getByTestId("login-box")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  const refresh = await second.evaluate(async () => {
+    const res = await fetch("/__/auth/refresh", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    return res.status;
+  });
+  expect(refresh).toBeGreaterThanOrEqual(400);
+
+  // the same number signs in again straight to the desktop home
+  await page.getByLabel("Mobile Number").fill(WEB_NUMBER.slice(4));
+  await page.getByRole("button", { name: "GET OTP" }).click();
+  await page.getByLabel("Code digit 1").click();
+  await page.keyboard.type(WEB_CODE);
+  await page.getByRole("button", { name: "VERIFY OTP" }).click();
+  await expect(page.getByTestId("desktop-home")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("quelvo.USER_PHONE"))).toBe(WEB_NUMBER);
+  await context.close();
+  await pia.page.context().close();
+});
+
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+const runOperator = (app: { url: string; dataDir: string }, ...args: string[]) =>
+  promisify(execFile)(process.execPath, ["--import", "tsx", "scripts/operator.ts", ...args], {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: new URL(app.url).port, DATA_DIR: app.dataDir, LOG: "0" },
+  });
