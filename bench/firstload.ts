@@ -67,14 +67,22 @@ async function load(context: BrowserContext, url: string, until: "signIn" | "roo
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   // sent: the compressed body; headers: what came before it
-  const scripts = new Map<string, { sent: number; headers: number; unpacked: number; done?: number }>();
+  const scripts = new Map<
+    string,
+    { url: string; sent: number; headers: number; unpacked: number; done?: number }
+  >();
   let navStart = 0;
   cdp.on("Network.requestWillBeSent", (e) => {
     if (e.type === "Document" && !navStart) navStart = e.timestamp;
   });
   cdp.on("Network.responseReceived", (e) => {
     if (e.type === "Script")
-      scripts.set(e.requestId, { sent: 0, headers: e.response.encodedDataLength, unpacked: 0 });
+      scripts.set(e.requestId, {
+        url: e.response.url,
+        sent: 0,
+        headers: e.response.encodedDataLength,
+        unpacked: 0,
+      });
   });
   cdp.on("Network.dataReceived", (e) => {
     const s = scripts.get(e.requestId);
@@ -114,7 +122,8 @@ async function load(context: BrowserContext, url: string, until: "signIn" | "roo
   return {
     firstPaint,
     pageSplash: "pageSplash" in marks,
-    firstScriptDone: Math.min(...all.map((s) => s.done ?? Infinity)),
+    // the entry script, which the page's markup names
+    firstScriptDone: all.find((s) => /\/assets\/index-[^/]*\.js$/.test(s.url))?.done ?? NaN,
     signIn: signInAt,
     splashGone: marks["splashGone"],
     rooms: marks["rooms"],
@@ -207,7 +216,7 @@ export async function run(): Promise<void> {
       paint <= 1500 && drawnByPage,
     );
     line(
-      "  first script fully arrived (the splash needs none)",
+      "  the entry script fully arrived (the splash needs none)",
       ms(scriptDone),
       "after the splash shows",
       scriptDone > paint,
