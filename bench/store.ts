@@ -334,7 +334,7 @@ export async function run(): Promise<void> {
     const freshAgain = await firstResult(store.url, byAuthor("u8"));
     console.log(`  ordered by time, index in place            ${ms(indexed).padStart(10)}`);
     console.log(
-      `  filtered + ordered, first query of its shape ${ms(fresh).padStart(10)}  (builds the shape's index once)`,
+      `  filtered + ordered, first query of its shape ${ms(fresh).padStart(10)}  (declared index, built at start)`,
     );
     console.log(`  filtered + ordered, index in place         ${ms(freshAgain).padStart(10)}`);
 

@@ -23,7 +23,14 @@ const P: Person = {
   last: "Roy",
 };
 
-test.use({ platformEnv: { TEST_PHONE_NUMBERS: `${WEB_NUMBER}:${WEB_CODE},${testPhoneNumbers([P])}` } });
+const ANN: Person = {
+  digits: "5555550151",
+  number: "+1 5555550151",
+  code: "525252",
+  first: "Ann",
+  last: "Ode",
+};
+test.use({ platformEnv: { TEST_PHONE_NUMBERS: `${WEB_NUMBER}:${WEB_CODE},${testPhoneNumbers([P, ANN])}` } });
 
 const shots = process.env.SCREENS_DIR ?? path.join(os.tmpdir(), "quelvo-web-screens");
 fs.mkdirSync(shots, { recursive: true });
@@ -195,8 +202,53 @@ test("desktop: web sign-in and registration, the rooms of a country, a room chat
   await pia.page.context().close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
 const runOperator = (app: { url: string; dataDir: string }, ...args: string[]) =>
   promisify(execFile)(process.execPath, ["--import", "tsx", "scripts/operator.ts", ...args], {
     env: { ...process.env, HOST: "127.0.0.1", PORT: new URL(app.url).port, DATA_DIR: app.dataDir, LOG: "0" },
   });
+
+test("help and about: the contact form from the create menu, the questions that load-help put in, the documents and the build's licences", async ({
+  browser,
+  platform,
+}) => {
+  test.setTimeout(120_000);
+  await runOperator(platform, "help", "assets/help.json");
+  const help = JSON.parse(fs.readFileSync("assets/help.json", "utf8")) as {
+    help: { question: string; answer: string }[];
+  };
+  const { page } = await signUp(browser, platform, ANN);
+  await page.getByRole("button", { name: "Create Post" }).click();
+  await page.getByRole("menuitem", { name: /Help & Support/ }).click();
+  await expect(page.getByTestId("contact-us")).toBeVisible();
+  await expect(page.getByRole("combobox", { name: "Reason for Contact" })).toBeVisible();
+  await screens(page, "7-contact", PHONE);
+
+  await page.getByRole("button", { name: "Read FAQs" }).click();
+  await expect(page.getByTestId("help-page")).toBeVisible();
+  // one section per entry, in the order the store gives them; only the first starts open
+  const headers = page.getByTestId("help-page").locator("[aria-expanded]");
+  await expect(headers).toHaveCount(help.help.length);
+  expect((await headers.allTextContents()).sort()).toEqual(help.help.map((h) => h.question).sort());
+  expect(await headers.evaluateAll((els) => els.map((e) => e.getAttribute("aria-expanded")))).toEqual(
+    help.help.map((_, i) => String(i === 0)),
+  );
+  await screens(page, "8-help", PHONE);
+  await page.getByRole("button", { name: "Close" }).click();
+
+  await page.getByRole("button", { name: "Abouts" }).click();
+  await expect(page.getByText("Version 1.0.0, build #2")).toBeVisible();
+  await expect(page.getByText(new RegExp(`© ${new Date().getFullYear()} `))).toBeVisible();
+  await screens(page, "9-about", PHONE);
+  await page.getByRole("button", { name: "View Readme" }).click();
+  await expect(page.getByRole("heading", { name: "Tamblo Chat" })).toBeVisible();
+  await page.goBack();
+  await page.getByRole("button", { name: "Open source Licenses" }).click();
+  const licenses = page.getByTestId("licenses");
+  for (const name of ["react", "react-markdown", "@mui/material", "flag-icons"]) {
+    await expect(licenses.getByText(name, { exact: true })).toBeVisible();
+  }
+  // only what the web build holds: the server's libraries are not in it
+  await expect(licenses.getByText("fastify", { exact: true })).toHaveCount(0);
+  await screens(page, "10-licenses", PHONE);
+  await page.context().close();
+});

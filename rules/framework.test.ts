@@ -45,7 +45,10 @@ describe("rules", () => {
       denied("rooms/r1", "updating"),
     );
     await expect(getDoc(doc(db, "other/x"))).rejects.toMatchObject(denied("other/x", "reading"));
-    await expect(getDocs(collection(db, "rooms/r1/messages"))).resolves.toMatchObject({ empty: true });
+    // No rule: refused before anything is read, even while the collection is empty.
+    await expect(getDocs(collection(db, "rooms/r1/messages"))).rejects.toMatchObject(
+      denied("rooms/r1/messages", "querying"),
+    );
     await s.server.ctx.store.commit([{ op: "set", path: "rooms/r1/messages/m", data: {} }]);
     await expect(getDocs(collection(db, "rooms/r1/messages"))).rejects.toMatchObject({
       code: "permission-denied",
@@ -144,7 +147,13 @@ describe("rules", () => {
 
   it("a query is refused whole when one document of its result may not be read", async () => {
     const s = await serve(
-      defineRules({ "mail/{id}": { read: (r) => r.data?.to === r.auth?.uid, create: () => true } }),
+      // Mail without an addressee is for everyone.
+      defineRules({
+        "mail/{id}": {
+          read: (r) => r.data?.to === undefined || r.data.to === r.auth?.uid,
+          create: () => true,
+        },
+      }),
     );
     await s.server.ctx.store.commit([
       { op: "set", path: "mail/1", data: { to: "ann" } },
@@ -157,6 +166,10 @@ describe("rules", () => {
     });
     const mine = query(collection(ann, "mail"), where("to", "==", "ann"));
     expect((await getDocs(mine)).docs.map((d) => d.id)).toEqual(["1"]);
+    // A query its filters make unreadable is refused before any document is read.
+    await expect(getDocs(query(collection(ann, "mail"), where("to", "==", "bob")))).rejects.toMatchObject(
+      denied("mail", "querying"),
+    );
 
     // A listener whose result would come to hold an unreadable document is ended with an error.
     const errors: Error[] = [];

@@ -1,4 +1,4 @@
-import type { DocData } from "../platform/common/values.ts";
+import { Timestamp, type DocData } from "../platform/common/values.ts";
 import { valuesEqual } from "../platform/common/order.ts";
 
 /*
@@ -7,7 +7,9 @@ import { valuesEqual } from "../platform/common/order.ts";
  * identity, inside the commit that applies the write. What no rule allows is refused.
  *
  * - `read` covers reading one document and every document of a query's result; `query` replaces it for
- *   queries when given. A query is answered only when every document of its result may be read.
+ *   queries when given. A query is answered only when every document of its result may be read, and is
+ *   refused before anything is read when the rule refuses the document as far as the query's filters pin it
+ *   down (its filtered fields with their values, nothing else): rules are not filters.
  * - A read rule may answer `{ hide: [...] }`: allowed, with those fields (dotted paths) left out of what the
  *   caller receives.
  * - `create`, `update`, `delete`: allowed only when the rule answers `true`. `data` is the stored document,
@@ -31,6 +33,8 @@ export interface RuleRequest {
   data: DocData | undefined;
   /** The document after the write (writes only); undefined for a delete. */
   newData: DocData | undefined;
+  /** The time of the request: for a write, the server time its serverTimestamp() values took. */
+  time: Timestamp;
   get(path: string): DocData | undefined;
   exists(path: string): boolean;
 }
@@ -49,6 +53,20 @@ export interface PathRules {
 }
 
 export type RuleSet = Record<string, PathRules>;
+
+/**
+ * A query index: the documents of every collection named `collection` (the last segment of the path, so
+ * one entry serves every room's "messages"), by the `equal` fields (`==` filters), the `contains` field
+ * (an `array-contains` filter) and the `orderBy` field, in either direction. The filters may come in any
+ * order in a query. A query with filters or an ordering that no index serves is answered by reading at
+ * most a bounded number of the collection's documents, and refused with "needs an index" past that.
+ */
+export interface IndexSpec {
+  collection: string;
+  equal?: string[];
+  contains?: string;
+  orderBy?: string;
+}
 
 /** What a check needs besides the rules: the documents as the caller's operation sees them. */
 export interface Lookup {
@@ -105,6 +123,90 @@ export class Rules {
   }
 
   /**
+   * The read or query decision for all documents of a collection at once, when the rule doesn't look at
+   * the document itself (its data, id or path): undefined when it does, or when documents of the
+   * collection may fall under different patterns.
+   */
+  decideCollection(
+    op: "read" | "query",
+    collectionPath: string,
+    auth: Auth | null,
+    lookup: Lookup,
+  ): CollectionDecision | undefined {
+    const segments = collectionPath.split("/");
+    const p = this.patterns.find(
+      (p) =>
+        p.segments.length === segments.length + 1 &&
+        segments.every((s, i) => {
+          const ps = p.segments[i];
+          return "param" in ps || ps.literal === s;
+        }),
+    );
+    const reads = new Map<string, Set<string> | true>();
+    const refused: CheckResult = {
+      allowed: false,
+      message: `Missing or insufficient permissions: ${VERBS[op]} "${collectionPath}" is not allowed`,
+    };
+    if (!p) return { result: refused, reads };
+    const last = p.segments[segments.length];
+    // A document pattern with a fixed id comes first: which rule holds depends on the id.
+    if ("literal" in last) return undefined;
+    const rule = op === "query" ? (p.rules.query ?? p.rules.read) : p.rules.read;
+    if (!rule) return { result: refused, reads };
+    const params: Record<string, string> = {};
+    segments.forEach((s, i) => {
+      const ps = p.segments[i];
+      if ("param" in ps) params[ps.param] = s;
+    });
+    Object.defineProperty(params, last.param, {
+      enumerable: true,
+      get: () => {
+        throw new NeedsDocument();
+      },
+    });
+    const watch = (path: string): DocData | undefined => {
+      const doc = lookup.get(path);
+      if (!reads.has(path)) reads.set(path, new Set());
+      if (doc === undefined) return undefined;
+      const seen = (k: string | symbol) => {
+        const f = reads.get(path)!;
+        if (f === true) return;
+        if (typeof k === "string") f.add(k);
+        else reads.set(path, true);
+      };
+      return new Proxy(doc, {
+        get: (t, k) => (seen(k), Reflect.get(t, k)),
+        has: (t, k) => (seen(k), Reflect.has(t, k)),
+        getOwnPropertyDescriptor: (t, k) => (seen(k), Reflect.getOwnPropertyDescriptor(t, k)),
+        ownKeys: (t) => (reads.set(path, true), Reflect.ownKeys(t)),
+      });
+    };
+    const known: Record<string, unknown> = {
+      auth,
+      params,
+      get: watch,
+      exists: (path: string) => watch(path) !== undefined,
+    };
+    // Anything else a rule may ask (the document, its id or path, or what a later change adds) needs the document.
+    const req = new Proxy(known, {
+      get: (t, k) => {
+        if (typeof k === "string" && Object.prototype.hasOwnProperty.call(t, k)) return t[k];
+        throw new NeedsDocument();
+      },
+    }) as unknown as RuleRequest;
+    let decision: ReadDecision;
+    try {
+      decision = (rule as ReadRule)(req);
+    } catch {
+      return undefined;
+    }
+    if (decision === true) return { result: { allowed: true }, reads };
+    if (typeof decision === "object" && decision !== null && Array.isArray(decision.hide))
+      return { result: { allowed: true, hide: decision.hide }, reads };
+    return { result: refused, reads };
+  }
+
+  /**
    * Checks one operation on one document. `data` may be a function so that documents are decoded only
    * for rules that look at them.
    */
@@ -115,6 +217,7 @@ export class Rules {
     data: DocData | undefined | (() => DocData | undefined),
     newData: DocData | undefined,
     lookup: Lookup,
+    time: Timestamp = Timestamp.now(),
   ): CheckResult {
     const segments = path.split("/");
     const matched = this.match(segments);
@@ -125,7 +228,16 @@ export class Rules {
       message: `Missing or insufficient permissions: ${VERBS[op]} "${path}" is not allowed`,
     });
     if (!rule || !matched) return refused();
-    const req = new Request(auth, path, segments[segments.length - 1], matched.params, data, newData, lookup);
+    const req = new Request(
+      auth,
+      path,
+      segments[segments.length - 1],
+      matched.params,
+      data,
+      newData,
+      lookup,
+      time,
+    );
     let decision: ReadDecision;
     try {
       decision = (rule as ReadRule)(req);
@@ -142,6 +254,35 @@ export class Rules {
   }
 }
 
+/**
+ * A decision that holds for every document of a collection: what the rule answered, and the documents it
+ * looked up with the top-level fields it read of each (true: all of them), so it can be decided again when
+ * one of those changes.
+ */
+export interface CollectionDecision {
+  result: CheckResult;
+  reads: Map<string, Set<string> | true>;
+}
+
+/** Thrown when a rule asks for something of the one document a collection decision doesn't have. */
+class NeedsDocument extends Error {}
+
+/** Whether a change of a looked-up document leaves what a decision read of it as it was. */
+export function decisionHolds(
+  read: Set<string> | true,
+  before: DocData | undefined,
+  after: DocData | undefined,
+): boolean {
+  if (before === undefined || after === undefined) return before === after;
+  if (read === true) return false;
+  for (const k of read) {
+    const b = before[k];
+    const a = after[k];
+    if (b === undefined || a === undefined ? a !== b : !valuesEqual(a, b)) return false;
+  }
+  return true;
+}
+
 /** A rule's view of one operation; the stored document is decoded only when a rule reads it. */
 class Request implements RuleRequest {
   private loaded: boolean;
@@ -154,6 +295,7 @@ class Request implements RuleRequest {
     private readonly source: DocData | undefined | (() => DocData | undefined),
     readonly newData: DocData | undefined,
     private readonly lookup: Lookup,
+    readonly time: Timestamp,
   ) {
     this.loaded = typeof source !== "function";
     if (this.loaded) this.stored = source as DocData | undefined;

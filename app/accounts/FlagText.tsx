@@ -3,7 +3,7 @@ import { Fragment } from "react";
 
 /** Flag pictures by lower-case ISO 3166 code; each file is fetched only when a flag is shown. */
 const flagUrls = import.meta.glob<string>("/node_modules/flag-icons/flags/4x3/*.svg", {
-  query: "?url",
+  query: "?no-inline",
   import: "default",
   eager: true,
 });

@@ -132,7 +132,9 @@ export function ProfileInfo() {
     const mine = ++attempt.current;
     try {
       const result = await getAuth().signInWithPhoneNumber(number);
-      if (mine === attempt.current) confirmation.current = result;
+      if (mine !== attempt.current) return;
+      confirmation.current = result;
+      console.log("codeSent");
     } catch (e) {
       console.log("exception " + String(e));
     }
@@ -366,7 +368,7 @@ export function ProfileInfo() {
             onChange={(e) => setEmail(e.target.value)}
             sx={{ ...outlined, width: 350, maxWidth: "100%" }}
             slotProps={{
-              htmlInput: { "aria-label": "Email Address", type: "email", inputMode: "email" },
+              htmlInput: { "aria-label": "Email Address", inputMode: "email", autoComplete: "email" },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

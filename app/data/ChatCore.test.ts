@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { firstValueFrom, toArray, type Observable, type Subscription } from "rxjs";
 import { Timestamp } from "../../platform/common/values.ts";
 import { collection, getDocs, query, where } from "../../platform/client/store.ts";
@@ -7,6 +7,7 @@ import { ChatCore } from "./ChatCore.ts";
 import { createFeed } from "./posting.ts";
 import { fetchUser, followerFollowingUpdate } from "./users.ts";
 import { startChatTestServer, type ChatTestServer, type TestUser } from "./testing.ts";
+import { resourceSearchTask } from "../../platform/server/search/resourceSearch.ts";
 
 let t: ChatTestServer;
 let alice: TestUser, bob: TestUser, carol: TestUser;
@@ -214,6 +215,14 @@ describe("room writes", () => {
   });
 
   it("merges resource tags into the room and into the search entry the query found", async () => {
+    // The server's search task would make the search document at once; without it both branches show.
+    const task = resourceSearchTask(t.server.server.ctx)!;
+    await task.stop();
+    onTestFinished(() => task.start());
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     const plain = await group("Resourceland");
     await ChatCore.addResource(plain.id, "n", "d", "Resourceland", "bob", "details", "title", "555", ["food"], bob.env);
     await vi.waitFor(() => expect(t.read(`rooms/${plain.id}`)!.tags).toEqual(["x", "y", "food"]));

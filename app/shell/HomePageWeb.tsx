@@ -21,13 +21,7 @@ import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { appEnv } from "../data/env.ts";
 import type { HelvorUser, Room } from "../records/index.ts";
-import {
-  btnDarkBlue,
-  btnDarkBlueLighter,
-  colorGray,
-  extraLightGrey,
-  randomPrimaryColor,
-} from "./colors.ts";
+import { btnDarkBlue, btnDarkBlueLighter, colorGray, extraLightGrey, randomPrimaryColor } from "./colors.ts";
 import { DesktopChatScreen } from "./DesktopFrames.tsx";
 import { kanit } from "./fonts.ts";
 import { GlobalUtil, roomsPage } from "./globals.tsx";

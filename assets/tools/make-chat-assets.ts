@@ -8,49 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../../e2e/chromium.ts";
-import { fill, moving as movingWith, still, stroke, transform, type Vec } from "./lottie.ts";
+import { animation, ellipse, fill, group, layer, moving as movingWith, rect, still, stroke, type Vec } from "./lottie.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
 const ease = { i: { x: [0.45], y: [1] }, o: { x: [0.55], y: [0] } };
 const moving = (frames: Array<[number, Vec]>) => movingWith(ease, frames);
-const rect = (w: number, h: number, x: number, y: number, r: number) => ({
-  ty: "rc",
-  d: 1,
-  s: still([w, h]),
-  p: still([x, y]),
-  r: still(r),
-});
-const ellipse = (w: number, h: number, x: number, y: number) => ({ ty: "el", d: 1, s: still([w, h]), p: still([x, y]) });
-const group = (items: unknown[]) => ({ ty: "gr", it: [...items, transform()] });
-
-const layer = (ind: number, name: string, shapes: unknown[], ks: Record<string, unknown>, op: number) => ({
-  ddd: 0,
-  ind,
-  ty: 4,
-  nm: name,
-  sr: 1,
-  ks: { o: still(100), r: still(0), a: still([0, 0, 0]), s: still([100, 100, 100]), p: still([0, 0, 0]), ...ks },
-  ao: 0,
-  shapes,
-  ip: 0,
-  op,
-  st: 0,
-  bm: 0,
-});
-
-const animation = (name: string, op: number, layers: unknown[]) => ({
-  v: "5.7.4",
-  fr: 30,
-  ip: 0,
-  op,
-  w: 150,
-  h: 150,
-  nm: name,
-  ddd: 0,
-  assets: [],
-  layers,
-});
 
 // A card with grey lines, and a magnifier that sweeps over it.
 const emptyAnimation = animation("empty", 90, [

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { canOpenUrl, mimeTypeFor, openUrl, pickFileWith, share } from "./device.ts";
+import { canOpenUrl, mimeTypeFor, openUrl, pickFileWith, pickImages, share } from "./device.ts";
 import { preferences, SharedPreferences } from "./preferences.ts";
 
 afterEach(() => {
@@ -99,6 +99,23 @@ describe("pickers", () => {
       setTimeout(() => window.dispatchEvent(new Event("focus")), 10);
     });
     expect(await pickFileWith()).toBeNull();
+  });
+
+  it("gives several gallery pictures at once, in the chooser's order, and none when cancelled", async () => {
+    let multiple = false;
+    vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (this: HTMLInputElement) {
+      multiple = this.multiple;
+      const files = ["b.png", "a.jpg"].map((n) => new File(["x"], n, { type: "image/png" }));
+      Object.defineProperty(this, "files", { value: files });
+      this.dispatchEvent(new Event("change"));
+    });
+    expect((await pickImages()).map((f) => f.name)).toEqual(["b.png", "a.jpg"]);
+    expect(multiple).toBe(true);
+    vi.restoreAllMocks();
+    vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (this: HTMLInputElement) {
+      setTimeout(() => this.dispatchEvent(new Event("cancel")), 0);
+    });
+    expect(await pickImages()).toEqual([]);
   });
 
   it("looks up MIME types by file name", () => {

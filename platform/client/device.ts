@@ -93,37 +93,50 @@ export interface PickOptions {
 }
 
 /**
- * Shows the file chooser and resolves to the chosen file, or to null when it was cancelled: by the
- * input's "cancel" event, or, where browsers lack it, when the page gets the focus back without a file.
+ * Shows the file chooser and resolves to the chosen files (several when `multiple`), or to none when it
+ * was cancelled: by the input's "cancel" event, or, where browsers lack it, when the page gets the focus
+ * back without a file.
  */
-export function pickFileWith(options: PickOptions = {}): Promise<File | null> {
+export function pickFilesWith(options: PickOptions & { multiple?: boolean } = {}): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     if (options.accept) input.accept = options.accept;
     if (options.capture) input.setAttribute("capture", options.capture);
+    if (options.multiple) input.multiple = true;
     input.style.display = "none";
     let done = false;
     let focusTimer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (file: File | null) => {
+    const chosen = () => Array.from(input.files ?? []);
+    const finish = (files: File[]) => {
       if (done) return;
       done = true;
       clearTimeout(focusTimer);
       window.removeEventListener("focus", onFocus);
       input.remove();
-      resolve(file);
+      resolve(files);
     };
     const onFocus = () => {
       clearTimeout(focusTimer);
-      focusTimer = setTimeout(() => finish(input.files?.[0] ?? null), 1500);
+      focusTimer = setTimeout(() => finish(chosen()), 1500);
     };
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null));
-    input.addEventListener("cancel", () => finish(null));
+    input.addEventListener("change", () => finish(chosen()));
+    input.addEventListener("cancel", () => finish([]));
     document.body.appendChild(input);
     // Only listen for the focus coming back once the chooser has taken it.
     setTimeout(() => window.addEventListener("focus", onFocus), 0);
     input.click();
   });
+}
+
+/** The file chooser for one file; null when cancelled. */
+export async function pickFileWith(options: PickOptions = {}): Promise<File | null> {
+  return (await pickFilesWith(options))[0] ?? null;
+}
+
+/** Several pictures from the gallery at once, in the order the chooser gives them; none when cancelled. */
+export function pickImages(): Promise<File[]> {
+  return pickFilesWith({ accept: "image/*", multiple: true });
 }
 
 export function pickImage(options: { source?: "gallery" | "camera" } = {}): Promise<File | null> {

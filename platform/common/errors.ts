@@ -7,6 +7,7 @@ export type StoreErrorCode =
   | "unavailable"
   | "unauthenticated"
   | "resource-exhausted"
+  | "failed-precondition"
   | "internal";
 
 export const ERROR_CODES: readonly StoreErrorCode[] = [
@@ -17,6 +18,7 @@ export const ERROR_CODES: readonly StoreErrorCode[] = [
   "unavailable",
   "unauthenticated",
   "resource-exhausted",
+  "failed-precondition",
   "internal",
 ];
 

@@ -39,6 +39,9 @@ export type ServerMessage =
   | { t: "res"; r: number; doc?: WireDoc; docs?: WireDoc[]; count?: number }
   | { t: "ack"; r: number }
   | { t: "err"; r?: number; l?: number; code: StoreErrorCode; message: string }
-  /** `init` marks a listener's whole result (first, or again after a reconnect). */
-  | { t: "snap"; l: number; init?: 1; ch: WireChange[] }
+  /**
+   * `init` marks a listener's whole result (first, or again after a reconnect). `g` puts the listener in a
+   * listener group (0: in none); a snap with `g` and no `l` is for every listener of that group.
+   */
+  | { t: "snap"; l?: number; g?: number; init?: 1; ch: WireChange[] }
   | { t: "cnt"; l: number; n: number };

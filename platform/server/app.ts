@@ -5,8 +5,8 @@ import fastifyCookie from "@fastify/cookie";
 import { loadConfig, type Config } from "./config.ts";
 import { TokenService } from "./auth/tokens.ts";
 import { openStore, storeService, type ServerStore, type StoreEngine } from "./store/index.ts";
-import type { Rules } from "../../rules/framework.ts";
-import { appRules } from "../../rules/index.ts";
+import type { IndexSpec, Rules } from "../../rules/framework.ts";
+import { appIndexes, appRules } from "../../rules/index.ts";
 import { fetchService } from "./fetch/service.ts";
 import { linksService } from "./links/service.ts";
 import { picturesService } from "./pictures/service.ts";
@@ -15,6 +15,7 @@ import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
 import { operatorService } from "./operator.ts";
+import { resourceSearchService } from "./search/resourceSearch.ts";
 import { serveWebBuild } from "./web.ts";
 
 /** What every platform service gets when it is registered. */
@@ -44,6 +45,8 @@ export const API_PREFIX = "/__";
 export interface ServerOptions {
   /** The store's access rules (default: the app's rules). */
   rules?: Rules;
+  /** The store's query indexes, built at start (default: the app's). */
+  indexes?: IndexSpec[];
 }
 
 /** Builds the whole server: the platform services and the static web build. */
@@ -66,7 +69,7 @@ export async function createServer(
     storeEngine: undefined as unknown as StoreEngine,
     onClose: [],
   };
-  ctx.storeEngine = openStore(config.dataDir, () => ctx.rules);
+  ctx.storeEngine = openStore(config.dataDir, () => ctx.rules, options.indexes ?? appIndexes);
   ctx.store = ctx.storeEngine.api;
   ctx.onClose.push(() => ctx.storeEngine.close());
 
@@ -122,5 +125,6 @@ function platformServices(): PlatformService[] {
     picturesService,
     relaysService,
     operatorService,
+    resourceSearchService,
   ];
 }

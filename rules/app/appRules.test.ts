@@ -18,6 +18,7 @@ import {
 } from "../../platform/client/store.ts";
 import { Timestamp } from "../../platform/common/values.ts";
 import { startChatTestServer, type ChatTestServer } from "../../app/data/testing.ts";
+import { resourceSearchTask } from "../../platform/server/search/resourceSearch.ts";
 
 type Who = "alice" | "bob" | "carol" | "dan" | "anon";
 
@@ -53,6 +54,8 @@ const textMessage = (authorId: string) => ({
 
 beforeAll(async () => {
   t = await startChatTestServer();
+  // The server's search task would move the fixture's search document under the room's entry.
+  await resourceSearchTask(t.server.server.ctx)!.stop();
   const fixtures: Record<string, Record<string, unknown>> = {
     "users/alice": account("alice", "user"),
     "users/bob": account("bob", "admin"),
@@ -796,6 +799,62 @@ const writes: Case[] = [
     false,
     "upvotes/v8",
   ],
+  // names every object inherits are no declared fields
+  ...(["constructor", "toString", "__proto__", "hasOwnProperty"] as const).flatMap((name): Case[] => [
+    [
+      `"${name}" in an account`,
+      "alice",
+      (db) => updateDoc(u(db, "alice"), { [name]: "x" }),
+      false,
+      "users/alice",
+    ],
+    [
+      `"${name}" in a group message`,
+      "alice",
+      (db) => setDoc(doc(db, "rooms/group/messages/in-" + name), { ...textMessage("alice"), [name]: "x" }),
+      false,
+      `rooms/group/messages/in-${name}`,
+    ],
+    [
+      `a message of kind "${name}"`,
+      "alice",
+      (db) => setDoc(doc(db, "rooms/group/messages/kind-" + name), { ...textMessage("alice"), type: name }),
+      false,
+      `rooms/group/messages/kind-${name}`,
+    ],
+  ]),
+  // server times are the server's: a client's own clock value is refused
+  ...[new Timestamp(4_000_000_000, 0), new Timestamp(1_600_000_000, 0)].flatMap((when): Case[] => [
+    [
+      `a group created at ${when.seconds}`,
+      "alice",
+      (db) =>
+        setDoc(room(db, `at-${when.seconds}`), {
+          ...groupRoom("alice", [], { alice: "user" }),
+          createdAt: when,
+        }),
+      false,
+      `rooms/at-${when.seconds}`,
+    ],
+    [
+      `a message created at ${when.seconds}`,
+      "alice",
+      (db) =>
+        setDoc(doc(db, `rooms/group/messages/at-${when.seconds}`), {
+          ...textMessage("alice"),
+          createdAt: when,
+        }),
+      false,
+      `rooms/group/messages/at-${when.seconds}`,
+    ],
+    [
+      `a room's last message at ${when.seconds}`,
+      "alice",
+      (db) => updateDoc(room(db, "group"), { lastUpdated: when, lastMessage: "m" }),
+      false,
+      "rooms/group",
+    ],
+  ]),
 ];
 
 const reads: Case[] = [

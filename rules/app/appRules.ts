@@ -35,14 +35,22 @@ const exactly =
 
 type Shape = Record<string, Kind>;
 
+/** The entry of a client-supplied key: own entries only, so "constructor" or "toString" is no entry. */
+function own<T>(o: Record<string, T>, k: string): T | undefined {
+  return Object.hasOwn(o, k) ? o[k] : undefined;
+}
+
 /** Every key of `data` is in the shape with a value of its kind, and every key of `required` is present. */
 function fits(data: DocData | undefined, shape: Shape, required: string[] = []): boolean {
   if (!data) return false;
   for (const [k, v] of Object.entries(data)) {
-    const kind = shape[k];
+    const kind = own(shape, k);
     if (!kind || !kind(v)) return false;
   }
-  return required.every((k) => data[k] !== undefined && shape[k](data[k]));
+  return required.every((k) => {
+    const kind = own(shape, k);
+    return kind !== undefined && own(data, k) !== undefined && kind(data[k]);
+  });
 }
 
 function uid(req: RuleRequest): string | null {
@@ -236,7 +244,8 @@ function createRoom(req: RuleRequest): boolean {
       Object.keys(roles).length === ids.length &&
       ids.every((id) => {
         const account = req.get(`users/${id}`);
-        return account !== undefined && id in roles && valuesEqual(roles[id], account.role ?? null);
+        const role = own(roles, id);
+        return account !== undefined && role !== undefined && valuesEqual(role, account.role ?? null);
       })
     );
   }
@@ -321,7 +330,7 @@ const messageShapes: Record<string, { shape: Shape; required: string[] }> = {
 };
 
 function messageFits(d: DocData | undefined): boolean {
-  const kind = typeof d?.type === "string" ? messageShapes[d.type] : undefined;
+  const kind = typeof d?.type === "string" ? own(messageShapes, d.type) : undefined;
   return kind !== undefined && fits(d, kind.shape, ["type", "authorId", "createdAt", ...kind.required]);
 }
 
@@ -564,7 +573,30 @@ const contactMessages: PathRules = {
 /** Kept by the operators; the app only reads them. */
 const readOnly: PathRules = { read: anyone, create: never, update: never, delete: never };
 
-export const appRuleSet: RuleSet = {
+/** Fields the app writes with serverTimestamp(): a write that sets one sets it to the server time of the write. */
+const SERVER_TIMES = ["createdAt", "lastUpdated", "updatedAt"];
+
+function serverTimesHold(req: RuleRequest): boolean {
+  const after = req.newData;
+  if (!after) return true;
+  return changedKeys(req).every(
+    (k) => !SERVER_TIMES.includes(k) || !Object.hasOwn(after, k) || valuesEqual(after[k], req.time),
+  );
+}
+
+/** The rules with the server times checked on every create and update. */
+function withServerTimes(set: RuleSet): RuleSet {
+  const stamp = (rule: PathRules["create"]) =>
+    rule && ((req: RuleRequest) => rule(req) && serverTimesHold(req));
+  return Object.fromEntries(
+    Object.entries(set).map(([pattern, r]) => [
+      pattern,
+      { ...r, create: stamp(r.create), update: stamp(r.update) },
+    ]),
+  );
+}
+
+export const appRuleSet: RuleSet = withServerTimes({
   "users/{userId}": users,
   "rooms/{roomId}": rooms,
   "rooms/{roomId}/messages/{messageId}": messages,
@@ -582,4 +614,4 @@ export const appRuleSet: RuleSet = {
   "contact_messages/{messageId}": contactMessages,
   "help/{entryId}": readOnly,
   "questions/{entryId}": readOnly,
-};
+});

@@ -51,6 +51,9 @@ export class Connection {
   private readonly requests = new Map<number, Request>();
   private idleWaiters: Array<() => void> = [];
   private readonly listeners = new Map<number, ListenHandler>();
+  /** The server's listener groups: a group's changes come once, addressed to the group, for all its listeners. */
+  private readonly groups = new Map<number, Set<number>>();
+  private readonly groupOf = new Map<number, number>();
   private nextId = 1;
   private commitSeq = 0;
   private readonly clientId = autoId();
@@ -182,16 +185,39 @@ export class Connection {
         if (m.l !== undefined) {
           const l = this.listeners.get(m.l);
           this.listeners.delete(m.l);
+          this.setGroup(m.l, 0);
           return l?.onError(err);
         }
         if (m.code === "unauthenticated") this.token = null;
         return;
       }
       case "snap":
+        if (m.l === undefined) {
+          for (const l of this.groups.get(m.g!) ?? []) this.listeners.get(l)?.onSnap?.(false, m.ch);
+          return;
+        }
+        if (m.g !== undefined) this.setGroup(m.l, m.g);
         return this.listeners.get(m.l)?.onSnap?.(m.init === 1, m.ch);
       case "cnt":
         return this.listeners.get(m.l)?.onCount?.(m.n);
     }
+  }
+
+  /** Puts a listener in a group (0: none). */
+  private setGroup(l: number, g: number): void {
+    const was = this.groupOf.get(l);
+    if (was === g) return;
+    if (was !== undefined) {
+      const set = this.groups.get(was)!;
+      set.delete(l);
+      if (set.size === 0) this.groups.delete(was);
+      this.groupOf.delete(l);
+    }
+    if (g === 0 || !this.listeners.has(l)) return;
+    let set = this.groups.get(g);
+    if (!set) this.groups.set(g, (set = new Set()));
+    set.add(l);
+    this.groupOf.set(l, g);
   }
 
   private ready(uid: string | null, time: number, epoch: number): void {
@@ -200,6 +226,8 @@ export class Connection {
     this.uid = uid;
     this.connectedEpoch = epoch;
     this.clockOffset = time - Date.now();
+    this.groups.clear();
+    this.groupOf.clear();
     for (const [l, h] of this.listeners) {
       this.send({ t: "listen", l, ...h.message });
       h.onOffline?.(false);
@@ -292,6 +320,7 @@ export class Connection {
       this.send({ t: "listen", l, ...handler.message });
     else this.ensureConnected();
     return () => {
+      this.setGroup(l, 0);
       if (this.listeners.delete(l) && this.state === "ready") this.send({ t: "unlisten", l });
     };
   }
@@ -310,6 +339,8 @@ export class Connection {
     }
     this.requests.clear();
     this.listeners.clear();
+    this.groups.clear();
+    this.groupOf.clear();
     this.checkIdle();
   }
 }

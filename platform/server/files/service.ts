@@ -3,7 +3,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { API_PREFIX, type PlatformService } from "../app.ts";
+import { API_PREFIX, type PlatformContext, type PlatformService } from "../app.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "./access.ts";
@@ -20,15 +20,41 @@ export function validFileName(name: unknown): name is string {
 
 class TooLarge extends Error {}
 
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+const stores = new WeakMap<PlatformContext, FileStore>();
+
+/** The start of every download address this server hands out. */
+function downloadPrefix(ctx: PlatformContext): string {
+  return `${ctx.config.publicUrl}${API_PREFIX}/files/d/`;
+}
+
+/**
+ * The stored file behind one of this server's own download addresses, with where its bytes lie; null for
+ * any other address (another host, another path, a query) and undefined for an own address of no file.
+ */
+export function storedFileAt(
+  ctx: PlatformContext,
+  address: string,
+): (StoredFile & { path: string }) | null | undefined {
+  const prefix = downloadPrefix(ctx);
+  if (!address.startsWith(prefix)) return null;
+  const m = /^([^/?#]+)(?:\/[^/?#]*)?$/.exec(address.slice(prefix.length));
+  if (!m || !TOKEN.test(m[1]!)) return null;
+  const store = stores.get(ctx);
+  const f = store?.byToken(m[1]!);
+  return f && store ? { ...f, path: store.blobPath(f.token) } : undefined;
+}
+
 /** Uploads under a name the app chooses; downloads by an unguessable address that needs no session. */
 export const filesService: PlatformService = async (app, ctx) => {
   const env = ctx.config.env;
   const maxBytes = intSetting(env.FILES_MAX_BYTES, 50 * 1024 * 1024);
   const store = new FileStore(path.join(ctx.config.dataDir, "files"));
+  stores.set(ctx, store);
   ctx.onClose.push(() => store.close());
 
   const downloadUrl = (f: StoredFile) =>
-    `${ctx.config.publicUrl}${API_PREFIX}/files/d/${f.token}/${encodeURIComponent(path.posix.basename(f.name))}`;
+    `${downloadPrefix(ctx)}${f.token}/${encodeURIComponent(path.posix.basename(f.name))}`;
   const describe = (f: StoredFile) => ({
     name: f.name,
     contentType: f.contentType,
@@ -115,7 +141,7 @@ export const filesService: PlatformService = async (app, ctx) => {
 
   const download = async (req: FastifyRequest, reply: FastifyReply) => {
     const { token } = req.params as { token: string };
-    const f = /^[A-Za-z0-9_-]{32}$/.test(token) ? store.byToken(token) : undefined;
+    const f = TOKEN.test(token) ? store.byToken(token) : undefined;
     if (!f) return reply.code(404).type("text/plain").send("Not found");
     const inline = isInlineType(f.contentType);
     const fileName = path.posix.basename(f.name);

@@ -65,7 +65,7 @@ afterAll(async () => {
 });
 
 describe("relays", () => {
-  it("answers 503 saying so when a service is not configured, and 401 to signed-out callers", async () => {
+  it("answers 503 saying so when GIF search is not configured, and 401 to signed-out callers", async () => {
     const bareAuth = { authorization: `Bearer ${await bare.token("u1")}` };
     const gifs = await fetch(`${bare.url}/__/relays/gifs/gifs/trending`, { headers: bareAuth });
     expect(gifs.status).toBe(503);
@@ -75,8 +75,9 @@ describe("relays", () => {
       headers: { ...bareAuth, "content-type": "application/json" },
       body: JSON.stringify({ url: "https://x.example/a.png" }),
     });
-    expect(mod.status).toBe(503);
-    expect(await mod.json()).toEqual({ error: "Picture moderation is not configured" });
+    // Without an outside service the server rates its own pictures, and only those.
+    expect(mod.status).toBe(400);
+    expect(await mod.json()).toEqual({ error: "Only pictures stored on this server can be rated" });
     expect((await fetch(`${srv.url}/__/relays/gifs/gifs/trending`)).status).toBe(401);
   });
 

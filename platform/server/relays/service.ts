@@ -3,6 +3,8 @@ import { API_PREFIX, type PlatformService } from "../app.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";
+import { storedFileAt } from "../files/service.ts";
+import { BoundedQueue, classifyPicture, ratingOf, RatingError } from "./pictureRating.ts";
 
 /** Tells the client that the outside service itself answered, and with which status. */
 export const UPSTREAM_STATUS_HEADER = "x-upstream-status";
@@ -24,6 +26,7 @@ export const relaysService: PlatformService = async (app, ctx) => {
   };
   const moderation = { url: (env.MODERATION_URL ?? "").replace(/\/+$/, ""), key: env.MODERATION_KEY ?? "" };
   const limit = limitPerAddress(intSetting(env.RELAYS_RATE_LIMIT, 120));
+  const ratings = new BoundedQueue(intSetting(env.MODERATION_QUEUE, 16));
 
   /** Sends the outside service's answer on, with its status in a header and the key cut out. */
   async function relay(
@@ -55,6 +58,23 @@ export const relaysService: PlatformService = async (app, ctx) => {
       .header("Cache-Control", "no-store")
       .type(json ? "application/json; charset=utf-8" : "text/plain; charset=utf-8")
       .send(text);
+  }
+
+  /** Without an outside service the server rates its own stored pictures, answering in that service's form. */
+  async function rateHere(reply: FastifyReply, picture: string) {
+    const file = storedFileAt(ctx, picture);
+    if (file === null) {
+      return reply.code(400).send({ error: "Only pictures stored on this server can be rated" });
+    }
+    if (!file) return reply.code(404).send({ error: "No stored picture has this address" });
+    try {
+      const rating = ratingOf(await ratings.run(() => classifyPicture(file.path, file.contentType)));
+      return reply.header("Cache-Control", "no-store").send({ url_classified: picture, ...rating });
+    } catch (e) {
+      if (!(e instanceof RatingError)) throw e;
+      if (e.status === 503) reply.header("Retry-After", "1");
+      return reply.code(e.status).send({ error: e.message });
+    }
   }
 
   await app.register(async (scope) => {
@@ -94,11 +114,12 @@ export const relaysService: PlatformService = async (app, ctx) => {
     });
 
     scope.post(`${API_PREFIX}/relays/moderation`, async (req, reply) => {
-      if (!moderation.url || !moderation.key) return notConfigured(reply, "Picture moderation");
+      if (moderation.url && !moderation.key) return notConfigured(reply, "Picture moderation");
       const picture = ((req.body ?? {}) as { url?: unknown }).url;
       if (typeof picture !== "string" || !/^https?:\/\//i.test(picture) || picture.length > 4096) {
         return reply.code(400).send({ error: 'Give the picture\'s http or https address as "url"' });
       }
+      if (!moderation.url) return rateHere(reply, picture);
       // The picture's address is encoded, so that its own query cannot change the request's.
       const query = `key=${encodeURIComponent(moderation.key)}&url=${encodeURIComponent(picture)}`;
       return relay(reply, "picture moderation", moderation.key, `${moderation.url}/moderate/?${query}`, {

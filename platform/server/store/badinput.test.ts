@@ -1,8 +1,7 @@
-import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collection, onSnapshot, setDoc, doc, type QuerySnapshot } from "../../client/store.ts";
 import { TokenService } from "../auth/tokens.ts";
-import { startStoreServer, until, type StoreTestServer } from "./testkit.ts";
+import { rawClient, startStoreServer, until, type StoreTestServer } from "./testkit.ts";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,40 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A bare protocol client, to send what the real client never would. */
-async function raw(token: string | null | false = null) {
-  const ws = new WebSocket(t.url.replace("http", "ws") + "/__/store");
-  const got: Array<Record<string, any>> = [];
-  let closed: { code: number; reason: string } | undefined;
-  ws.on("message", (d) => {
-    const m = JSON.parse(d.toString());
-    got.push(...(Array.isArray(m) ? m : [m]));
-  });
-  ws.on("close", (code, reason) => (closed = { code, reason: reason.toString() }));
-  await new Promise((r) => ws.once("open", r));
-  if (token !== false) {
-    ws.send(JSON.stringify({ t: "auth", token }));
-    await until(() => got.some((m) => m.t === "ready") || closed !== undefined, "auth answer");
-  }
-  let r = 100;
-  return {
-    ws,
-    got,
-    closed: () => closed,
-    send: (m: unknown) => ws.send(typeof m === "string" ? m : JSON.stringify(m)),
-    /** Sends a request and waits for its answer. */
-    async ask(m: Record<string, unknown>) {
-      const id = ++r;
-      ws.send(JSON.stringify({ ...m, r: id }));
-      await until(() => got.some((g) => g.r === id), `answer to ${m.t}`);
-      return got.find((g) => g.r === id)!;
-    },
-    async lastError() {
-      await until(() => got.some((g) => g.t === "err"), "an error");
-      return got.filter((g) => g.t === "err").pop()!;
-    },
-  };
-}
+const raw = (token: string | null | false = null) => rawClient(t.url, token);
 
 describe("bad input gets a clear error, stores nothing and harms no one else", () => {
   let bystander: QuerySnapshot[];

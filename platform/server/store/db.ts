@@ -3,7 +3,9 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { canonical } from "../../common/order.ts";
-import type { QuerySpec } from "../../common/query.ts";
+import { StoreError } from "../../common/errors.ts";
+import { compareDocs, queryMatches, type QuerySpec } from "../../common/query.ts";
+import type { IndexSpec } from "../../../rules/framework.ts";
 import { decodeData, getField, type DocData, type Value } from "../../common/values.ts";
 import { idKey, valueIdKey } from "./keys.ts";
 
@@ -12,18 +14,22 @@ import { idKey, valueIdKey } from "./keys.ts";
  *
  * docs: one row per document, keyed by (collection path, key of the id); `data` is the stored JSON form.
  *
- * Query indexes are generated per query shape, the way the cloud store's composite indexes work: a shape is
+ * Query indexes are declared per query shape, the way the cloud store's composite indexes work: a shape is
  * a collection name (the last segment of the collection path, so all rooms' "messages" share one) with its
  * filtered fields and its ordered field. `qidx` holds, per shape and document, one row per combination of
  * the document's filtered values (one per element for array-contains): `eq` is the canonical text of those
  * values, `key` the order-preserving key of (ordered value, id). A query is then one range scan of the
- * primary key. A shape is created and filled the first time a query needs it and kept up to date by every
- * write from then on (also across restarts).
+ * primary key. The declared shapes are built at start (shapes no longer declared are dropped) and kept up
+ * to date by every write; a query never creates one. A query no shape serves reads the collection's
+ * documents in id order, at most SCAN_LIMIT of them, and is refused past that.
  *
  * commits: the ids of applied commits, so that a resent commit applies once. Writers' ids are random, so
  * each claim would dirty a page of its own in every group; claims are appended to `fresh_commits` instead
  * (known in memory too) and folded into `commits` in bulk, where many share a page.
  */
+
+/** The most documents a query that no declared index serves may read. */
+export const SCAN_LIMIT = 1000;
 
 /** Fresh claims folded into `commits` at once. */
 const FOLD_AT = 4096;
@@ -66,6 +72,19 @@ function shapeSpec(
   return { shapeKey: JSON.stringify({ grp, eq, order }), eq, order };
 }
 
+function declaredSpec(ix: IndexSpec): ReturnType<typeof shapeSpec> {
+  const where = [
+    ...(ix.equal ?? []).map((field) => ({ field, op: "==" as const, value: null })),
+    ...(ix.contains !== undefined
+      ? [{ field: ix.contains, op: "array-contains" as const, value: null }]
+      : []),
+  ];
+  return shapeSpec(ix.collection, {
+    where,
+    orderBy: ix.orderBy ? { field: ix.orderBy, dir: "asc" } : undefined,
+  });
+}
+
 /** The index rows of a document for a shape; none when it lacks a filtered or the ordered field. */
 function entriesFor(shape: Shape, id: string, data: DocData | undefined): Entry[] {
   if (!data) return [];
@@ -97,7 +116,10 @@ export class StoreDb {
   private readonly s;
   private readonly scans = new Map<string, Database.Statement>();
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    indexes: IndexSpec[] = [],
+  ) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // NORMAL: the WAL is synced by syncWal after each commit, off the event loop (see the engine).
@@ -170,11 +192,31 @@ export class StoreDb {
       rollback: this.db.prepare("ROLLBACK"),
     };
     this.loadFresh();
-    for (const row of this.db
+    this.declareIndexes(indexes);
+  }
+
+  /** Builds the declared shapes that are missing and drops the stored ones that are not declared. */
+  private declareIndexes(indexes: IndexSpec[]): void {
+    const declared = new Map(indexes.map((ix) => [declaredSpec(ix).shapeKey, ix]));
+    const stored = this.db
       .prepare<[], { id: number; shapeKey: string }>("SELECT id, shapeKey FROM shapes")
-      .all()) {
-      const shapeKey = JSON.parse(row.shapeKey) as Omit<Shape, "id">;
-      this.addShape({ id: row.id, ...shapeKey }, row.shapeKey);
+      .all();
+    const dropQidx = this.db.prepare<[number]>("DELETE FROM qidx WHERE shape = ?");
+    const dropShape = this.db.prepare<[number]>("DELETE FROM shapes WHERE id = ?");
+    for (const row of stored) {
+      if (!declared.has(row.shapeKey)) {
+        this.db.transaction(() => {
+          dropQidx.run(row.id);
+          dropShape.run(row.id);
+        })();
+        continue;
+      }
+      const shape = JSON.parse(row.shapeKey) as Omit<Shape, "id">;
+      this.addShape({ id: row.id, ...shape }, row.shapeKey);
+    }
+    for (const ix of declared.values()) {
+      const { shapeKey, eq, order } = declaredSpec(ix);
+      if (!this.shapesBySpec.has(shapeKey)) this.buildShape(ix.collection, shapeKey, eq, order);
     }
   }
 
@@ -344,13 +386,14 @@ export class StoreDb {
     }
   }
 
-  /** The shape a query is answered from; created (and filled from the stored documents) on first use. */
+  /** The declared shape a query is answered from, if any. */
   shapeFor(q: QuerySpec): Shape | undefined {
     if (q.where.length === 0 && !q.orderBy) return undefined;
-    const grp = collectionGroup(q.path);
-    const { shapeKey, eq, order } = shapeSpec(grp, q);
-    let shape = this.shapesBySpec.get(shapeKey);
-    if (shape) return shape;
+    return this.shapesBySpec.get(shapeSpec(collectionGroup(q.path), q).shapeKey);
+  }
+
+  private buildShape(grp: string, shapeKey: string, eq: Shape["eq"], order: string | null): void {
+    let shape: Shape | undefined;
     this.db.transaction(() => {
       const id = Number(this.s.insertShape.run(grp, shapeKey).lastInsertRowid);
       shape = { id, grp, eq, order };
@@ -366,7 +409,38 @@ export class StoreDb {
       }
     })();
     this.addShape(shape!, shapeKey);
-    return shape;
+  }
+
+  /** A query that no index serves, from at most SCAN_LIMIT documents of its collection. */
+  private scanUnindexed(q: QuerySpec, afterKey: Buffer | undefined, limit: number | undefined): StoredDoc[] {
+    const stmt = this.scanStatement(
+      "docs:bounded",
+      () => "SELECT rid, id, data, ver FROM docs WHERE coll = ? ORDER BY key LIMIT ?",
+    );
+    const rows = stmt.all(q.path, SCAN_LIMIT + 1) as StoredDoc[];
+    if (rows.length > SCAN_LIMIT) {
+      const fields = [
+        ...q.where.map((f) => `${f.field} ${f.op}`),
+        ...(q.orderBy ? [`order by ${q.orderBy.field}`] : []),
+      ];
+      throw new StoreError(
+        "failed-precondition",
+        `The query of "${q.path}" (${fields.join(", ")}) needs an index: declare it beside the rules`,
+      );
+    }
+    const desc = q.orderBy?.dir === "desc";
+    const matched = rows
+      .map((row) => ({ row, id: row.id, data: decodeStored(row.data) }))
+      .filter((d) => queryMatches({ ...q, startAfter: undefined }, d.id, d.data))
+      .filter((d) => {
+        if (!afterKey) return true;
+        const key = orderKey(q, d.id, q.orderBy ? getField(d.data, q.orderBy.field) : undefined);
+        const c = Buffer.compare(key, afterKey);
+        return desc ? c < 0 : c > 0;
+      })
+      .sort((a, b) => compareDocs(q, a, b))
+      .map((d) => d.row);
+    return limit === undefined ? matched : matched.slice(0, limit);
   }
 
   /**
@@ -377,6 +451,7 @@ export class StoreDb {
     const desc = q.orderBy?.dir === "desc";
     const shape = this.shapeFor(q);
     const lim = limit ?? -1;
+    if (!shape && (q.where.length > 0 || q.orderBy)) return this.scanUnindexed(q, afterKey, limit);
     if (!shape) {
       const stmt = this.scanStatement(
         `docs:${desc}:${afterKey !== undefined}`,

@@ -14,23 +14,43 @@ import {
   encodeValue,
   fieldPath,
   getField,
+  isMap as isMapValue,
+  setKey,
   toValue,
   type DocData,
   type Value,
   type WriteData,
 } from "../../common/values.ts";
 import { MAX_DOC_BYTES, MAX_WRITES, applyWrite, type Write } from "../../common/writes.ts";
-import type { Auth, CheckResult, Lookup, Operation, Rules } from "../../../rules/framework.ts";
+import {
+  decisionHolds,
+  type Auth,
+  type CheckResult,
+  type CollectionDecision,
+  type IndexSpec,
+  type Lookup,
+  type Operation,
+  type Rules,
+} from "../../../rules/framework.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
+import { ChangeLog, type ChangeFeed } from "./changes.ts";
 
 /** The caller of an operation: a signed-in user, a signed-out caller (null), or the server itself. */
 export type Caller = Auth | null | typeof SYSTEM;
 export const SYSTEM = Symbol("system");
 
+/** One message for many connections: its text, and the same text as bytes, encoded once for all of them. */
+export interface SharedMessage {
+  text: string;
+  bytes: Buffer;
+}
+
 /** Where a connection collects what it is sent; what one commit group queues goes out as one frame. */
 export interface Outbox {
   queue(msg: string): void;
+  /** Takes a message that other connections are sent too; without it, the text is queued. */
+  queueShared?(msg: SharedMessage): void;
 }
 
 export interface Subscriber {
@@ -39,6 +59,11 @@ export interface Subscriber {
   out: Outbox;
   /** Called when the engine ends the listener (refused by a rule). */
   ended?: () => void;
+  /**
+   * The group of listeners this one was last told it belongs to (0 or absent: none): every listener of a
+   * group is sent the same messages, addressed to the group, so they are built once.
+   */
+  group?: number;
 }
 
 /** A document as it goes out: `json` is its stored JSON form with hidden fields left out. */
@@ -60,6 +85,12 @@ export interface CommitRequest {
 
 export interface Listening {
   close(): void;
+}
+
+/** A listener's whole result; `group` tells the client which group's messages it follows from now on. */
+export function initMessage(lid: number, docs: OutDoc[], group: number | undefined): string {
+  const g = group === undefined ? "" : `,"g":${group}`;
+  return `{"t":"snap","l":${lid},"init":1${g},"ch":[${docs.map(wireDoc).join(",")}]}`;
 }
 
 export function wireDoc(d: OutDoc): string {
@@ -84,7 +115,39 @@ export interface ServerStore {
   ): Promise<void>;
 }
 
+/**
+ * The listeners of one caller on one live query, and the caller's read decision for every document of it,
+ * kept while what the decision read stays as it was (undefined: to be decided; null: it depends on each
+ * document).
+ */
+interface CallerGroup {
+  key: string;
+  auth: Auth | null;
+  subs: Set<Subscriber>;
+  decision?: { rules: Rules; d: CollectionDecision | null };
+}
+
+/** A live query shared by every caller that sees all of its result, or one caller's own (`own`). */
+class LiveQuery extends QueryTarget<Subscriber> {
+  readonly callers = new Map<string, CallerGroup>();
+  /** The listener group of each set of hidden fields (joined), stable while the query lives. */
+  readonly groups = new Map<string, number>();
+  constructor(
+    key: string,
+    q: QuerySpec,
+    readonly own: boolean,
+    visible?: Visible,
+  ) {
+    super(key, q, visible);
+  }
+}
+
+/** The id a query's rule is first asked about: one no stored document has. */
+const QUERY_PROBE_ID = "\u0000query";
+
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/** The most one query answer may hold, so that a reply is bounded before it is built. */
+export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 
 export class StoreEngine {
   readonly db: StoreDb;
@@ -93,20 +156,30 @@ export class StoreEngine {
   private queue: CommitRequest[] = [];
   private scheduled = false;
   private closed = false;
-  private readonly queryTargets = new Map<string, QueryTarget<Subscriber>>();
-  private readonly queryIndex = new TargetIndex<QueryTarget<Subscriber>>();
+  private readonly queryTargets = new Map<string, LiveQuery>();
+  private readonly queryIndex = new TargetIndex<LiveQuery>();
+  /** Where each query listener is, so that it can move. */
+  private readonly placed = new Map<Subscriber, { t: LiveQuery; g: CallerGroup }>();
+  /** The caller groups whose decision read each document. */
+  private readonly decisionReads = new Map<string, Set<CallerGroup>>();
+  private lastGroup = 0;
   private readonly countTargets = new Map<string, CountTarget<Subscriber>>();
   private readonly countIndex = new TargetIndex<CountTarget<Subscriber>>();
   private readonly docTargets = new Map<string, Set<Subscriber>>();
   private readonly pruneTimer: NodeJS.Timeout;
   readonly api: ServerStore;
+  private readonly changeLog: ChangeLog;
+  /** Committed changes for the server's own tasks. */
+  readonly changes: ChangeFeed;
 
   constructor(
     file: string,
     private readonly rules: () => Rules,
+    indexes: IndexSpec[] = [],
   ) {
-    this.db = new StoreDb(file);
+    this.db = new StoreDb(file, indexes);
     this.db.startCheckpoints();
+    this.changes = this.changeLog = new ChangeLog(this.db.db);
     this.seq = Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
     this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
     this.pruneTimer = setInterval(() => this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS), 3600_000);
@@ -176,10 +249,10 @@ export class StoreEngine {
     return (id, data) => this.queryCheck(q, caller, id, data) !== undefined;
   }
 
-  /** Listeners share a target when they see the same: by caller, unless no field decides the result. */
+  /** Count listeners share a target when they see the same: by caller, unless no field decides the result. */
   private targetKey(q: QuerySpec, caller: Auth | null): string {
     if (queriedFields(q).length === 0) return queryKey(q);
-    return `${queryKey(q)}|${caller ? JSON.stringify(caller.uid) : "-"}`;
+    return `${queryKey(q)}|${callerKey(caller)}`;
   }
 
   /**
@@ -207,8 +280,34 @@ export class StoreEngine {
     }
   }
 
+  /**
+   * Refuses a query before any work when its rule refuses the document as far as the query pins it down
+   * (its filters' values): no document of the result could be read then.
+   */
+  private precheck(q: QuerySpec, caller: Caller): void {
+    if (caller === SYSTEM) return;
+    const pinned: DocData = {};
+    for (const f of q.where) {
+      const parts = fieldPath(f.field);
+      let cur: DocData = pinned;
+      for (const p of parts.slice(0, -1)) {
+        const next = Object.hasOwn(cur, p) ? cur[p] : undefined;
+        if (!isMapValue(next)) setKey(cur, p, {});
+        cur = cur[p] as DocData;
+      }
+      setKey(cur, parts[parts.length - 1], f.op === "==" ? f.value : [f.value]);
+    }
+    const r = this.check(caller, "query", `${q.path}/${QUERY_PROBE_ID}`, pinned);
+    if (!r.allowed)
+      throw new StoreError(
+        "permission-denied",
+        `Missing or insufficient permissions: querying "${q.path}" is not allowed`,
+      );
+  }
+
   /** The query's result as the caller sees it, with each document's decision. */
   private scanFor(q: QuerySpec, caller: Caller): Array<[StoredDoc, CheckResult]> {
+    this.precheck(q, caller);
     return this.scanKept(q, this.cursorKey(q), q.limit, (row) =>
       this.queryCheck(q, caller, row.id, lazyData(row)),
     );
@@ -216,8 +315,15 @@ export class StoreEngine {
 
   /** Refuses the whole query when the caller may not read one document of its result. */
   private checkRows(q: QuerySpec, rows: Array<[StoredDoc, CheckResult]>): OutDoc[] {
+    let size = 0;
     return rows.map(([row, r]) => {
       if (!r.allowed) throw queryRefused(q, row.id);
+      size += row.data.length;
+      if (size > MAX_RESULT_CHARS)
+        throw new StoreError(
+          "resource-exhausted",
+          `The result of the query of "${q.path}" is too large: ask for fewer documents with a limit`,
+        );
       return { id: row.id, v: row.ver, json: hideFields(row.data, r.hide) };
     });
   }
@@ -257,32 +363,132 @@ export class StoreEngine {
     };
   }
 
-  listenQuery(q: QuerySpec, sub: Subscriber): { initial: OutDoc[]; listening: Listening } {
+  /**
+   * A query listener joins the live query of every caller that sees all of its result, unless a field hidden
+   * from this caller may decide what it sees: then the caller's own. `group` is its listener group.
+   */
+  listenQuery(
+    q: QuerySpec,
+    sub: Subscriber,
+  ): { initial: OutDoc[]; group: number | undefined; listening: Listening } {
     const rows = this.scanFor(q, sub.auth);
     const initial = this.checkRows(q, rows);
-    const key = this.targetKey(q, sub.auth);
-    let t = this.queryTargets.get(key);
-    if (!t) {
-      t = new QueryTarget<Subscriber>(key, q, this.visibility(q, sub.auth));
-      const target = t;
-      t.reset(rows.map(([r]) => ({ id: r.id, ver: r.ver, key: target.keyOf(r.id, decodeStored(r.data)) })));
-      this.queryTargets.set(key, t);
-      this.queryIndex.add(t);
+    const ck = callerKey(sub.auth);
+    const key = queryKey(q);
+    let t = this.queryTargets.get(`${key}|${ck}`);
+    let g = t?.callers.get(ck);
+    if (!g || !t) {
+      t = this.queryTargets.get(key);
+      g = t?.callers.get(ck);
     }
+    if (!g || !t) {
+      g = { key: ck, auth: sub.auth, subs: new Set() };
+      const d = this.decisionFor(q.path, g);
+      const sees =
+        queriedFields(q).length === 0 ||
+        (d !== null && (!d.result.allowed || !hidesQueried(q, d.result.hide)));
+      t = sees ? this.queryTargets.get(key) : undefined;
+      t ??= this.startQuery(q, sees ? key : `${key}|${ck}`, !sees, sub.auth, rows);
+      t.callers.set(ck, g);
+    }
+    this.join(t, g, sub);
+    const d = this.decisionFor(q.path, g);
+    const group = d?.result.allowed ? this.groupOf(t, d.result.hide) : undefined;
+    sub.group = group ?? 0;
+    return { initial, group, listening: { close: () => this.leave(sub) } };
+  }
+
+  private startQuery(
+    q: QuerySpec,
+    key: string,
+    own: boolean,
+    caller: Auth | null,
+    rows: Array<[StoredDoc, CheckResult]>,
+  ): LiveQuery {
+    const t = new LiveQuery(key, q, own, own ? this.visibility(q, caller) : undefined);
+    t.reset(rows.map(([r]) => ({ id: r.id, ver: r.ver, key: t.keyOf(r.id, decodeStored(r.data)) })));
+    this.queryTargets.set(key, t);
+    this.queryIndex.add(t);
+    return t;
+  }
+
+  private join(t: LiveQuery, g: CallerGroup, sub: Subscriber): void {
+    g.subs.add(sub);
     t.subs.add(sub);
-    const target = t;
-    return {
-      initial,
-      listening: {
-        close: () => {
-          target.subs.delete(sub);
-          if (target.subs.size === 0 && this.queryTargets.get(key) === target) {
-            this.queryTargets.delete(key);
-            this.queryIndex.remove(target);
-          }
-        },
-      },
-    };
+    this.placed.set(sub, { t, g });
+  }
+
+  private leave(sub: Subscriber): void {
+    const at = this.placed.get(sub);
+    if (!at) return;
+    const { t, g } = at;
+    this.placed.delete(sub);
+    g.subs.delete(sub);
+    t.subs.delete(sub);
+    if (g.subs.size === 0 && t.callers.get(g.key) === g) {
+      t.callers.delete(g.key);
+      this.forgetDecision(g);
+    }
+    if (t.subs.size === 0 && this.queryTargets.get(t.key) === t) {
+      this.queryTargets.delete(t.key);
+      this.queryIndex.remove(t);
+    }
+  }
+
+  private groupOf(t: LiveQuery, hide: string[] | undefined): number {
+    const sig = hide?.length ? hide.join("\u0000") : "";
+    let g = t.groups.get(sig);
+    if (g === undefined) t.groups.set(sig, (g = ++this.lastGroup));
+    return g;
+  }
+
+  /** The caller's decision for every document of a collection, decided again only when what it read changes. */
+  private decisionFor(path: string, g: CallerGroup): CollectionDecision | null {
+    const rules = this.rules();
+    if (g.decision?.rules === rules) return g.decision.d;
+    this.forgetDecision(g);
+    const d = rules.decideCollection("query", path, g.auth, this.lookup) ?? null;
+    g.decision = { rules, d };
+    for (const p of d?.reads.keys() ?? []) {
+      let set = this.decisionReads.get(p);
+      if (!set) this.decisionReads.set(p, (set = new Set()));
+      set.add(g);
+    }
+    return d;
+  }
+
+  private forgetDecision(g: CallerGroup): void {
+    const d = g.decision?.d;
+    g.decision = undefined;
+    for (const p of d?.reads.keys() ?? []) {
+      const set = this.decisionReads.get(p);
+      set?.delete(g);
+      if (set?.size === 0) this.decisionReads.delete(p);
+    }
+  }
+
+  /** Moves a caller's listeners to a live query of its own, each sent its whole result again. */
+  private moveToOwn(t: LiveQuery, g: CallerGroup): void {
+    const subs = [...g.subs];
+    for (const sub of subs) this.leave(sub);
+    let initial: OutDoc[];
+    let rows: Array<[StoredDoc, CheckResult]>;
+    try {
+      rows = this.scanFor(t.q, g.auth);
+      initial = this.checkRows(t.q, rows);
+    } catch (e) {
+      for (const sub of subs) this.fail(sub, toStoreError(e).message);
+      return;
+    }
+    const key = `${queryKey(t.q)}|${g.key}`;
+    const own = this.queryTargets.get(key) ?? this.startQuery(t.q, key, true, g.auth, rows);
+    const mine = own.callers.get(g.key) ?? { key: g.key, auth: g.auth, subs: new Set() };
+    own.callers.set(g.key, mine);
+    for (const sub of subs) {
+      this.join(own, mine, sub);
+      sub.group = 0;
+      this.send(sub, initMessage(sub.lid, initial, 0));
+    }
   }
 
   listenCount(q: QuerySpec, sub: Subscriber): { initial: number; listening: Listening } {
@@ -397,6 +603,7 @@ export class StoreEngine {
     for (const r of results) held.push(() => r.req.done(this.failed ? this.unsaved() : r.err));
     this.committed++;
     this.whenDurable(() => held.forEach((f) => f()));
+    if (this.changeLog.takeLogged()) this.whenDurable(() => this.changeLog.notify());
     this.sync();
   }
 
@@ -445,7 +652,15 @@ export class StoreEngine {
   }
 
   private release(): void {
-    while (this.waiting.length && this.waiting[0].group <= this.durable) this.waiting.shift()!.fn();
+    while (this.waiting.length && this.waiting[0].group <= this.durable) {
+      const { fn } = this.waiting.shift()!;
+      try {
+        fn();
+      } catch (e) {
+        // One receiver's fault must not keep the others waiting or reach the process.
+        console.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
+      }
+    }
   }
 
   private applyCommit(req: CommitRequest): DocChange[] {
@@ -470,11 +685,12 @@ export class StoreEngine {
       }
       if (req.caller !== SYSTEM) {
         const op: Operation = data ? (old ? "update" : "create") : "delete";
-        const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup);
+        const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup, now);
         if (!r.allowed) throw new StoreError("permission-denied", r.message);
       }
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
+      this.changeLog.record(coll, w.path, old, data);
       changes.push({ coll, id, path: w.path, old, data, json, ver });
     }
     return changes;
@@ -484,7 +700,16 @@ export class StoreEngine {
 
   private deliver(changes: DocChange[]): void {
     if (changes.length === 0) return;
-    const touchedQueries = new Set<QueryTarget<Subscriber>>();
+    // A decision that read a document decides again when what it read of it changes.
+    for (const c of changes) {
+      const groups = this.decisionReads.get(c.path);
+      if (!groups) continue;
+      for (const g of [...groups]) {
+        const read = g.decision?.d?.reads.get(c.path);
+        if (read === undefined || !decisionHolds(read, c.old, c.data)) this.forgetDecision(g);
+      }
+    }
+    const touchedQueries = new Set<LiveQuery>();
     const touchedCounts = new Map<CountTarget<Subscriber>, DocChange[]>();
     for (const c of changes) {
       const subs = this.docTargets.get(c.path);
@@ -520,7 +745,7 @@ export class StoreEngine {
     }
   }
 
-  private deliverQuery(t: QueryTarget<Subscriber>): void {
+  private deliverQuery(t: LiveQuery): void {
     if (t.needsRefill()) {
       const wanted = t.q.limit! - t.entries.length;
       const rows = this.scanKept(t.q, t.refillAfter(), wanted, (row) => {
@@ -550,55 +775,87 @@ export class StoreEngine {
       }
     }
     if (changed.length === 0) return;
-    let shared: string | undefined;
-    for (const sub of [...t.subs]) {
-      let hidden = false;
+    // What the changes encode to for each set of hidden fields, and each listener group's message.
+    const bodies = new Map<string, string>();
+    const encoded = (sig: string, hideOf: (i: number) => string[] | undefined) => {
+      let b = bodies.get(sig);
+      if (b === undefined) {
+        b = changed
+          .map((c, i) =>
+            c.rm
+              ? `{"id":${JSON.stringify(c.id)},"v":0,"rm":1}`
+              : wireDoc({ id: c.id, v: c.ver, json: hideFields(c.json!, hideOf(i)) }),
+          )
+          .join(",");
+        bodies.set(sig, b);
+      }
+      return b;
+    };
+    const none = () => undefined;
+    const shared = new Map<number, SharedMessage>();
+    for (const g of [...t.callers.values()]) {
+      const d = this.decisionFor(t.q.path, g);
+      if (d) {
+        const r = d.result;
+        const added = changed.find((c) => !c.rm);
+        if (!r.allowed && added) {
+          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q, added.id).message);
+          continue;
+        }
+        const hide = r.allowed ? r.hide : undefined;
+        if (!t.own && hidesQueried(t.q, hide)) {
+          this.moveToOwn(t, g);
+          continue;
+        }
+        const group = this.groupOf(t, hide);
+        for (const sub of g.subs) {
+          const b = encoded(hide?.length ? hide.join("\u0000") : "", () => hide);
+          if (sub.group === group) {
+            let m = shared.get(group);
+            if (!m) {
+              const text = `{"t":"snap","g":${group},"ch":[${b}]}`;
+              shared.set(group, (m = { text, bytes: Buffer.from(text) }));
+            }
+            this.sendShared(sub, m);
+          } else {
+            sub.group = group;
+            this.send(sub, `{"t":"snap","l":${sub.lid},"g":${group},"ch":[${b}]}`);
+          }
+        }
+        continue;
+      }
+      // The decision depends on each document: each changed one is checked, once for all of the caller's listeners.
       let refused: string | undefined;
+      let hidden = false;
+      let unseen = false;
       const hides: Array<string[] | undefined> = [];
       for (const c of changed) {
         if (c.rm) {
           hides.push(undefined);
           continue;
         }
-        const r = this.rules().check(
-          "query",
-          `${t.q.path}/${c.id}`,
-          sub.auth,
-          c.data,
-          undefined,
-          this.lookup,
-        );
+        const r = this.rules().check("query", `${t.q.path}/${c.id}`, g.auth, c.data, undefined, this.lookup);
         if (!r.allowed) {
-          refused = `Missing or insufficient permissions: the query of "${t.q.path}" is refused because "${t.q.path}/${c.id}" may not be read`;
+          refused = queryRefused(t.q, c.id).message;
           break;
         }
         if (r.hide?.length) hidden = true;
+        if (!t.own && hidesQueried(t.q, r.hide)) unseen = true;
         hides.push(r.hide);
       }
       if (refused) {
-        this.fail(sub, refused);
+        for (const sub of [...g.subs]) this.fail(sub, refused);
         continue;
       }
-      let body: string;
-      if (!hidden) {
-        shared ??= changed
-          .map((c) =>
-            c.rm
-              ? `{"id":${JSON.stringify(c.id)},"v":0,"rm":1}`
-              : wireDoc({ id: c.id, v: c.ver, json: c.json }),
-          )
-          .join(",");
-        body = shared;
-      } else {
-        body = changed
-          .map((c, i) =>
-            c.rm
-              ? `{"id":${JSON.stringify(c.id)},"v":0,"rm":1}`
-              : wireDoc({ id: c.id, v: c.ver, json: hideFields(c.json!, hides[i]) }),
-          )
-          .join(",");
+      if (unseen) {
+        this.moveToOwn(t, g);
+        continue;
       }
-      this.send(sub, `{"t":"snap","l":${sub.lid},"ch":[${body}]}`);
+      const b = hidden ? encoded(`\u0001${g.key}`, (i) => hides[i]) : encoded("", none);
+      for (const sub of g.subs) {
+        this.send(sub, `{"t":"snap","l":${sub.lid}${sub.group ? ',"g":0' : ""},"ch":[${b}]}`);
+        sub.group = 0;
+      }
     }
   }
 
@@ -628,6 +885,13 @@ export class StoreEngine {
   private send(sub: Subscriber, msg: string): void {
     if (this.holding) this.holding.push(() => this.failed || sub.out.queue(msg));
     else sub.out.queue(msg);
+  }
+
+  private sendShared(sub: Subscriber, msg: SharedMessage): void {
+    const out = sub.out;
+    const put = () => (out.queueShared ? out.queueShared(msg) : out.queue(msg.text));
+    if (this.holding) this.holding.push(() => this.failed || put());
+    else put();
   }
 
   private fail(sub: Subscriber, message: string): void {
@@ -707,6 +971,10 @@ function queryRefused(q: QuerySpec, id: string): StoreError {
     "permission-denied",
     `Missing or insufficient permissions: the query of "${q.path}" is refused because "${q.path}/${id}" may not be read`,
   );
+}
+
+function callerKey(caller: Auth | null): string {
+  return caller ? JSON.stringify(caller.uid) : "-";
 }
 
 function queriedFields(q: QuerySpec): string[] {

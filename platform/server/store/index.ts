@@ -1,15 +1,15 @@
 import path from "node:path";
 import type { PlatformService } from "../app.ts";
 import { STORE_SOCKET_PATH } from "../../common/protocol.ts";
-import type { Rules } from "../../../rules/framework.ts";
+import type { IndexSpec, Rules } from "../../../rules/framework.ts";
 import { StoreEngine } from "./engine.ts";
 import { StoreConnection, closeSession } from "./socket.ts";
 
 export { StoreEngine, SYSTEM, type ServerStore } from "./engine.ts";
 
 /** Opens the store of a data folder; rules are read at each check, so they can be swapped. */
-export function openStore(dataDir: string, rules: () => Rules): StoreEngine {
-  return new StoreEngine(path.join(dataDir, "store.db"), rules);
+export function openStore(dataDir: string, rules: () => Rules, indexes: IndexSpec[]): StoreEngine {
+  return new StoreEngine(path.join(dataDir, "store.db"), rules, indexes);
 }
 
 /** The store's WebSocket endpoint; the engine itself is ctx.storeEngine, opened with the server. */

@@ -6,7 +6,15 @@ import { docPathParts } from "../../common/paths.ts";
 import { decodeWrite } from "../../common/writes.ts";
 import type { Auth } from "../../../rules/framework.ts";
 import type { Session, TokenService } from "../auth/tokens.ts";
-import { wireDoc, type Listening, type Outbox, type StoreEngine, type Subscriber } from "./engine.ts";
+import {
+  initMessage,
+  wireDoc,
+  type Listening,
+  type Outbox,
+  type SharedMessage,
+  type StoreEngine,
+  type Subscriber,
+} from "./engine.ts";
 
 const AUTH_TIMEOUT_MS = 15_000;
 const PING_MS = 30_000;
@@ -20,7 +28,9 @@ export class StoreConnection implements Outbox {
   private state: "new" | "verifying" | "ready" | "closed" = "new";
   private early: string[] = [];
   private readonly listeners = new Map<number, Listening>();
-  private outbox: string[] = [];
+  private outbox: Array<string | SharedMessage> = [];
+  /** Characters queued or waiting to be queued (replies held until their reads are on disk). */
+  private pending = 0;
   private flushing = false;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -48,8 +58,9 @@ export class StoreConnection implements Outbox {
     this.timers.push(ping);
   }
 
-  queue(msg: string): void {
+  queue(msg: string | SharedMessage): void {
     if (this.state === "closed") return;
+    this.pending += textOf(msg).length;
     this.outbox.push(msg);
     if (!this.flushing) {
       this.flushing = true;
@@ -57,19 +68,47 @@ export class StoreConnection implements Outbox {
     }
   }
 
+  queueShared(msg: SharedMessage): void {
+    this.queue(msg);
+  }
+
   /** Sends what a read found once it is on disk: a reader never sees a write that a crash could undo. */
   private reply(msg: string): void {
-    this.engine.whenDurable(() => this.queue(msg));
+    this.pending += msg.length;
+    this.engine.whenDurable(() => {
+      this.pending -= msg.length;
+      this.queue(msg);
+    });
+  }
+
+  /** Whether what waits to be sent is past the bound: checked before each request of a frame is worked on. */
+  private overloaded(): boolean {
+    return this.pending + this.ws.bufferedAmount > MAX_BUFFERED;
   }
 
   /** Sends what is queued as one frame. */
   flush(): void {
     this.flushing = false;
     if (this.outbox.length === 0 || this.state === "closed") return;
-    const frame = this.outbox.length === 1 ? this.outbox[0] : `[${this.outbox.join(",")}]`;
+    const out = this.outbox;
     this.outbox = [];
-    this.ws.send(frame);
+    this.pending -= out.reduce((n, m) => n + textOf(m).length, 0);
+    try {
+      // A message shared with other connections goes out as the bytes built once for all of them.
+      if (out.length === 1 && typeof out[0] !== "string") this.ws.send(out[0].bytes, { binary: false });
+      else this.ws.send(out.length === 1 ? (out[0] as string) : `[${out.map(textOf).join(",")}]`);
+    } catch (e) {
+      return this.fault(e);
+    }
     if (this.ws.bufferedAmount > MAX_BUFFERED) this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+  }
+
+  /** A fault in the handling of this connection ends this connection only. */
+  private fault(e: unknown): void {
+    console.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
+    this.outbox = [];
+    this.cleanUp();
+    this.ws.terminate();
   }
 
   close(code: number, reason: string): void {
@@ -98,8 +137,16 @@ export class StoreConnection implements Outbox {
   }
 
   private onMessage(raw: string): void {
+    try {
+      this.onFrame(raw);
+    } catch (e) {
+      this.fault(e);
+    }
+  }
+
+  private onFrame(raw: string): void {
     if (this.state === "closed") return;
-    if (this.state === "new") return void this.authenticate(raw);
+    if (this.state === "new") return void this.authenticate(raw).catch((e) => this.fault(e));
     if (this.state === "verifying") return void this.early.push(raw);
     // A frame holds one message or a list of them.
     let m: unknown;
@@ -108,8 +155,11 @@ export class StoreConnection implements Outbox {
     } catch {
       return this.error({}, invalid("Malformed message: not JSON"));
     }
-    if (Array.isArray(m)) for (const one of m) this.handle(one);
-    else this.handle(m);
+    for (const one of Array.isArray(m) ? m : [m]) {
+      if ((this.state as string) === "closed") return;
+      if (this.overloaded()) return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+      this.handle(one);
+    }
   }
 
   private parse(raw: string): Record<string, unknown> | undefined {
@@ -237,9 +287,9 @@ export class StoreConnection implements Outbox {
       this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
-    const { initial, listening } = this.engine.listenQuery(q, sub);
+    const { initial, group, listening } = this.engine.listenQuery(q, sub);
     this.listeners.set(l, listening);
-    this.reply(`{"t":"snap","l":${l},"init":1,"ch":[${initial.map(wireDoc).join(",")}]}`);
+    this.reply(initMessage(l, initial, group));
   }
 
   private commit(m: Record<string, unknown>, r: number | undefined): void {
@@ -270,6 +320,8 @@ export class StoreConnection implements Outbox {
     });
   }
 }
+
+const textOf = (m: string | SharedMessage) => (typeof m === "string" ? m : m.text);
 
 /** Closes the store connections of a session that ends. */
 export function closeSession(sessions: Map<string, Set<StoreConnection>>, sid: string): void {

@@ -70,3 +70,38 @@ export async function until(check: () => boolean, what = "condition"): Promise<v
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** A bare protocol client, to send what the real client never would; `false` sends no auth message. */
+export async function rawClient(url: string, token: string | null | false = null) {
+  const ws = new WebSocket(url.replace("http", "ws") + "/__/store");
+  const got: Array<Record<string, any>> = [];
+  let closed: { code: number; reason: string } | undefined;
+  ws.on("message", (d) => {
+    const m = JSON.parse(d.toString());
+    got.push(...(Array.isArray(m) ? m : [m]));
+  });
+  ws.on("close", (code, reason) => (closed = { code, reason: reason.toString() }));
+  await new Promise((r) => ws.once("open", r));
+  if (token !== false) {
+    ws.send(JSON.stringify({ t: "auth", token }));
+    await until(() => got.some((m) => m.t === "ready") || closed !== undefined, "auth answer");
+  }
+  let r = 100;
+  return {
+    ws,
+    got,
+    closed: () => closed,
+    send: (m: unknown) => ws.send(typeof m === "string" ? m : JSON.stringify(m)),
+    /** Sends a request and waits for its answer. */
+    async ask(m: Record<string, unknown>) {
+      const id = ++r;
+      ws.send(JSON.stringify({ ...m, r: id }));
+      await until(() => got.some((g) => g.r === id), `answer to ${m.t}`);
+      return got.find((g) => g.r === id)!;
+    },
+    async lastError() {
+      await until(() => got.some((g) => g.t === "err"), "an error");
+      return got.filter((g) => g.t === "err").pop()!;
+    },
+  };
+}

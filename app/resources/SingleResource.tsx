@@ -1,0 +1,56 @@
+import { useEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
+import type { ResourceBookmark } from "../records/index.ts";
+import { btnDarkBlueLighter, extraLightGrey } from "../shell/colors.ts";
+import { GlobalUtil } from "../shell/globals.tsx";
+import { showSnackBar } from "../shell/snackbar.tsx";
+import { ResourceCard } from "./ResourceCard.tsx";
+import { getSingleResource } from "./resourceData.ts";
+
+export { ResourceCard, VoteGroup } from "./ResourceCard.tsx";
+
+/**
+ * One resource, read-only, as a shared link shows it; drawn for visitors too. Votes only ask to log in; a
+ * resource that can't be read leaves the placeholder.
+ */
+export function SingleResource({ roomId, resourceId }: { roomId: string; resourceId: string }) {
+  const [resource, setResource] = useState<ResourceBookmark | null>(null);
+  useEffect(() => {
+    let alive = true;
+    setResource(null);
+    getSingleResource(roomId, resourceId)
+      .then((r) => alive && setResource(r))
+      .catch((e) => console.log("exception " + String(e)));
+    return () => {
+      alive = false;
+    };
+  }, [roomId, resourceId]);
+
+  if (!resource) {
+    return (
+      <Box sx={{ height: "100%", bgcolor: extraLightGrey, overflow: "hidden" }}>
+        <CardListSkeleton isCircularImage={false} isBottomLinesActive length={5} />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: "100%", bgcolor: extraLightGrey, overflowY: "auto" }}>
+      <Box sx={{ maxWidth: 760, mx: "auto", px: 1.5, py: 1 }}>
+        <ResourceCard
+          resource={resource}
+          voter={GlobalUtil.firebaseUser?.uid}
+          onVote={() =>
+            void showSnackBar("Please login to like, unlike or comment.", {
+              backgroundColor: btnDarkBlueLighter,
+            })
+          }
+          onShare={() =>
+            void GlobalUtil.shareDefined(resource.id, null, resource.details, "rid", resource.roomId)
+          }
+          onLongPressLink={(link) => console.log(link)}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, render, screen } from "@testing-library/react";
+import { isValidElement } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { getAuth } from "../../platform/client/auth.ts";
+import { NavigatorHost } from "../../platform/client/navigator.tsx";
+import { preferences } from "../../platform/client/preferences.ts";
+import { LoginWeb } from "../accounts/LoginWeb.tsx";
+import { appTestServerForFile, signInWith } from "../accounts/testSupport.ts";
+import { DesktopHomeScreen, locationText } from "./DesktopFrames.tsx";
+import { GlobalUtil, roomsPage } from "./globals.tsx";
+import { HomePage } from "./HomePage.tsx";
+import { HomePageWeb, MessageCounter } from "./HomePageWeb.tsx";
+import { AdaptiveTextSize, Responsive, ResponsiveWidget } from "./responsive.ts";
+import { pageAfterSplash } from "./SplashScreenHelvor.tsx";
+
+vi.mock("../accounts/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
+
+const NUMBER = "+1 5555550170";
+const srv = appTestServerForFile({ [NUMBER]: "171717" });
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  await getAuth().signOut();
+  await preferences.clear();
+});
+
+describe("breakpoints and sizes", () => {
+  it.each([
+    [649, true, true],
+    [650, false, true],
+    [799, false, true],
+    [800, false, false],
+  ])("%i wide: mobile %s, small screen %s", (width, mobile, small) => {
+    expect(Responsive.isMobile(width)).toBe(mobile);
+    expect(ResponsiveWidget.isSmallScreen(width)).toBe(small);
+  });
+
+  it.each([
+    [20, 1100, 20],
+    [16, 1100, 16],
+    [20, 1650, 30],
+    [16, 1650, 24],
+    [20, 2200, 40],
+  ])("%i at %i wide is %i", (value, width, size) =>
+    expect(AdaptiveTextSize.getadaptiveTextSize(value, width)).toBe(size),
+  );
+
+  it.each([
+    [null, null, "Click to set location"],
+    ["", "Goa", "Click to set location"],
+    ["India", null, "India"],
+    ["India", "", "India"],
+    ["India", "Goa", "India, Goa"],
+  ])("stored %j and %j show %j", (country, state, text) => expect(locationText(country, state)).toBe(text));
+});
+
+describe("where the splash leads", () => {
+  const kind = (page: unknown) => (isValidElement(page) ? page.type : null);
+
+  it("to the mobile home below 800 wide, to the web sign-in without a finished account", async () => {
+    expect(kind(await pageAfterSplash(799))).toBe(HomePage);
+    expect(kind(await pageAfterSplash(800))).toBe(LoginWeb);
+    await signInWith(NUMBER, "171717");
+    expect(kind(await pageAfterSplash(1440))).toBe(LoginWeb);
+    expect(kind(await pageAfterSplash(412))).toBe(HomePage);
+  });
+
+  it("to the desktop home for a signed-in account with a finished registration", async () => {
+    const uid = await signInWith(NUMBER, "171717");
+    await srv().server.ctx.store.commit([
+      { op: "set", path: `users/${uid}`, data: { firstName: "Dee", lastName: "Oh", phoneNo: NUMBER } },
+    ]);
+    expect(kind(await pageAfterSplash(1440))).toBe(DesktopHomeScreen);
+    expect(GlobalUtil.firebaseUser?.uid).toBe(uid);
+    expect(GlobalUtil.helvorUser?.firstName).toBe("Dee");
+  });
+});
+
+describe("the web rooms page", () => {
+  it("asks for a location again when the top bar resets it", async () => {
+    await signInWith(NUMBER, "171717");
+    await preferences.setString("QUELVO_LOCATION_COUNTRY", "India");
+    await preferences.setString("RESOURCE_LOCATION_STATE", "Goa");
+    render(<NavigatorHost root={<HomePageWeb />} />);
+    expect(await screen.findByText(/No resources found\./)).toBeInTheDocument();
+    await act(() => roomsPage.current!.removeSettingsLocation());
+    expect(screen.getByTestId("web-location-page")).toBeInTheDocument();
+    expect(preferences.getString("QUELVO_LOCATION_COUNTRY")).toBe("");
+    expect(preferences.getString("RESOURCE_LOCATION_STATE")).toBe("");
+  });
+
+  it("shows a dash for a count that can't be read", async () => {
+    await srv().server.ctx.store.commit([
+      { op: "set", path: "rooms/closed", data: { type: "direct", userIds: [] } },
+      { op: "set", path: "rooms/closed/messages/m", data: { type: "text", text: "x", authorId: "a" } },
+    ]);
+    render(<MessageCounter roomId="closed" />);
+    expect(await screen.findByText("–")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  collection,
+  doc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  where,
+  type Firestore,
+  type Query,
+  type QuerySnapshot,
+} from "../../client/store.ts";
+import { encodeQuery } from "../../common/query.ts";
+import { defineRules, type RuleRequest } from "../../../rules/framework.ts";
+import { rawClient, startStoreServer, until, type StoreTestServer } from "./testkit.ts";
+
+/*
+ * Listeners of one query that see the same share one live query and one message per change; a caller's
+ * read decision is made once for the query and made again when what it read changes.
+ */
+
+const inList = (v: unknown, id: string | undefined) => Array.isArray(v) && v.includes(id);
+// A board's posts are for its members; only its admins see a post's "secret".
+const rules = defineRules({
+  "boards/{b}": { read: () => true, create: () => true, update: () => true, delete: () => true },
+  "boards/{b}/posts/{p}": {
+    read: (req: RuleRequest) => {
+      const board = req.get(`boards/${req.params.b}`);
+      if (!board || !inList(board.members, req.auth?.uid)) return false;
+      return inList(board.admins, req.auth?.uid) ? true : { hide: ["secret"] };
+    },
+    create: () => true,
+    update: () => true,
+    delete: () => true,
+  },
+});
+
+let t: StoreTestServer;
+let writer: Firestore;
+beforeEach(async () => {
+  t = await startStoreServer(rules);
+  writer = t.client("writer");
+  await board({ members: ["alice", "bob", "carol"], admins: ["alice"] });
+});
+afterEach(() => t.close());
+
+const board = (data: Record<string, unknown>) =>
+  t.server.ctx.store.commit([{ op: "set", path: "boards/b1", data }]);
+const post = (id: string, n: number, secret = n) =>
+  setDoc(doc(writer, "boards/b1/posts", id), { n, secret, note: `post ${id}` });
+const posts = (db: Firestore) => query(collection(db, "boards/b1/posts"), orderBy("n", "desc"));
+const postsQuery = encodeQuery({ path: "boards/b1/posts", where: [], orderBy: { field: "n", dir: "desc" } });
+
+function follow(q: Query) {
+  const snaps: QuerySnapshot[] = [];
+  const errors: Error[] = [];
+  const stop = onSnapshot(
+    q,
+    (s) => snaps.push(s),
+    (e) => errors.push(e),
+  );
+  const last = () => snaps[snaps.length - 1];
+  return { snaps, errors, stop, last, data: () => last()?.docs.map((d) => d.data()) };
+}
+
+describe("listeners that see the same share one message", () => {
+  it("two callers with one view share a group; a caller who sees more has its own, and nothing leaks", async () => {
+    await post("p1", 1);
+    const [alice, bob, carol] = await Promise.all(
+      ["alice", "bob", "carol"].map(async (uid) => rawClient(t.url, await t.token(uid))),
+    );
+    for (const c of [alice, bob, carol]) c.send({ t: "listen", l: 7, q: postsQuery });
+    await until(() => [alice, bob, carol].every((c) => c.got.some((m) => m.init === 1)), "first results");
+    const init = (c: typeof alice) => c.got.find((m) => m.init === 1)!;
+    expect(init(alice).ch[0].d).toMatchObject({ secret: 1 });
+    expect(init(bob).ch[0].d).not.toHaveProperty("secret");
+    expect(init(bob).g).toBe(init(carol).g);
+    expect(init(alice).g).not.toBe(init(bob).g);
+
+    await post("p2", 2);
+    const change = (c: typeof alice) => c.got.find((m) => m.t === "snap" && !m.init);
+    await until(() => [alice, bob, carol].every((c) => change(c) !== undefined), "the change");
+    // Addressed to the group, not to a listener: one message built once for both.
+    expect(change(bob)).toEqual(change(carol));
+    expect(change(bob)).toMatchObject({ g: init(bob).g, ch: [{ id: "p2", d: { n: 2, note: "post p2" } }] });
+    expect(change(bob)).not.toHaveProperty("l");
+    expect(JSON.stringify(change(bob))).not.toContain("secret");
+    expect(change(alice)!.ch[0].d).toMatchObject({ secret: 2 });
+    for (const c of [alice, bob, carol]) c.ws.close();
+  });
+
+  it("a caller whose access changes is sent what the new decision allows, from the next change on", async () => {
+    await board({ members: ["alice", "bob", "carol"], admins: ["alice", "bob"] });
+    const bob = follow(posts(t.client("bob")));
+    const carol = follow(posts(t.client("carol")));
+    const secretOne = follow(query(collection(t.client("bob"), "boards/b1/posts"), where("secret", "==", 1)));
+    await post("p1", 1);
+    await until(() => bob.data()?.length === 1 && carol.data()?.length === 1, "the first post");
+    expect(bob.data()).toEqual([{ n: 1, secret: 1, note: "post p1" }]);
+    expect(carol.data()).toEqual([{ n: 1, note: "post p1" }]);
+    expect(secretOne.data()).toEqual([{ n: 1, secret: 1, note: "post p1" }]);
+
+    // A change of a field the decision didn't read keeps it.
+    await board({ members: ["alice", "bob", "carol"], admins: ["alice", "bob"], touched: 1 });
+    await post("p2", 2);
+    await until(() => bob.data()?.length === 2 && carol.data()?.length === 2, "the second post");
+    expect(bob.data()![0]).toEqual({ n: 2, secret: 2, note: "post p2" });
+
+    // Demoted: bob's next changes lose the secret, and the query on it now matches nothing he may see.
+    await board({ members: ["alice", "bob", "carol"], admins: ["alice"] });
+    await post("p3", 3, 1);
+    await until(() => bob.data()?.length === 3 && secretOne.data()?.length === 0, "the third post");
+    expect(bob.data()![0]).toEqual({ n: 3, note: "post p3" });
+    expect(carol.data()![0]).toEqual({ n: 3, note: "post p3" });
+
+    // An admin again: the secret comes with the next change, and the query on it follows.
+    await board({ members: ["alice", "bob", "carol"], admins: ["alice", "bob"] });
+    await post("p4", 4, 1);
+    await until(() => bob.data()?.length === 4 && secretOne.data()?.length === 1, "the fourth post");
+    expect(bob.data()![0]).toEqual({ n: 4, secret: 1, note: "post p4" });
+    expect(secretOne.data()).toEqual([{ n: 4, secret: 1, note: "post p4" }]);
+
+    // Removed from the board: bob's listeners end at the next post; carol's goes on.
+    await board({ members: ["alice", "carol"], admins: ["alice"] });
+    await post("p5", 5, 1);
+    await until(
+      () => bob.errors.length === 1 && secretOne.errors.length === 1 && carol.data()?.length === 5,
+      "bob's refusal",
+    );
+    expect(bob.errors[0]).toMatchObject({ code: "permission-denied" });
+    expect(carol.errors).toEqual([]);
+    expect(JSON.stringify(carol.snaps.map((s) => s.docs.map((d) => d.data())))).not.toContain("secret");
+  });
+
+  it("listeners added and removed while changes flow each end with the whole result, no more, no less", async () => {
+    const bobDb = t.client("bob");
+    const steady = follow(posts(bobDb));
+    const admin = follow(posts(t.client("alice")));
+    const N = 120;
+    let written = 0;
+    const writing = (async () => {
+      for (; written < N; written += 4)
+        await Promise.all(
+          [0, 1, 2, 3].map((k) => post(`p${String(written + k).padStart(3, "0")}`, written + k)),
+        );
+    })();
+    // Bob's second listener on the same connection joins his group, then leaves it; carol's comes and goes.
+    const churn: Array<ReturnType<typeof follow>> = [];
+    while (written < N) {
+      const extra = follow(posts(written % 8 === 0 ? bobDb : t.client("carol")));
+      churn.push(extra);
+      await until(() => extra.snaps.length > 0, "the extra listener's first result");
+      await new Promise((r) => setTimeout(r, 3));
+      extra.stop();
+    }
+    await writing;
+    const late = follow(posts(bobDb));
+    await until(
+      () => [steady, admin, late].every((f) => f.last()?.size === N),
+      "every listener to hold every post",
+    );
+    const all = (await getDocs(posts(bobDb))).docs.map((d) => d.data());
+    expect(steady.data()).toEqual(all);
+    expect(late.data()).toEqual(all);
+    expect(admin.data()!.every((d, i) => d.secret === N - 1 - i)).toBe(true);
+    expect(churn.length).toBeGreaterThan(3);
+    for (const f of [steady, admin, late, ...churn]) expect(f.errors).toEqual([]);
+    // Each extra listener's results only ever grew while it listened, in order.
+    for (const f of churn) {
+      const sizes = f.snaps.map((s) => s.size);
+      expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+      const ns = f.last().docs.map((d) => d.get("n") as number);
+      expect(ns).toEqual([...ns].sort((a, b) => b - a));
+    }
+  });
+});

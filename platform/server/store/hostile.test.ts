@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../testing.ts";
+import { rawClient, until } from "./testkit.ts";
+
+/* What a hostile client sends must end at its own connection, leaving the others served. */
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+describe("one connection can't take the server down", () => {
+  it("a frame of many reads of a large document closes that connection; another user is answered at once", async () => {
+    // An account near the size limit, as its owner can write it, read by a signed-out caller.
+    await t.server.ctx.store.commit([
+      { op: "set", path: "users/big", data: { status: "x", aboutMe: "y".repeat(1000 * 1000) } },
+    ]);
+    const other = await rawClient(t.url, await t.token("other"));
+    const attacker = await rawClient(t.url, null);
+    attacker.send(Array.from({ length: 700 }, (_, i) => ({ t: "get", r: i + 1, path: "users/big" })));
+    await until(() => attacker.closed() !== undefined, "the attacker's connection to close");
+    expect(attacker.closed()!.code).toBe(4008);
+    const start = Date.now();
+    expect(await other.ask({ t: "get", path: "users/big" })).toMatchObject({ t: "res", doc: { v: 1 } });
+    expect(Date.now() - start).toBeLessThan(1000);
+    other.ws.close();
+  });
+
+  it("a query whose answer would be too large is refused, not built", async () => {
+    await t.server.ctx.store.commit(
+      Array.from({ length: 20 }, (_, i) => ({
+        op: "set" as const,
+        path: `users/u${i}`,
+        data: { status: "x", aboutMe: "z".repeat(1000 * 1000) },
+      })),
+    );
+    const c = await rawClient(t.url, await t.token("reader"));
+    expect(await c.ask({ t: "query", q: { path: "users" } })).toMatchObject({
+      t: "err",
+      code: "resource-exhausted",
+      message: expect.stringContaining("too large"),
+    });
+    c.ws.close();
+  });
+});
+
+describe("nothing a client queries makes the store build or keep anything", () => {
+  const shapes = () =>
+    t.server.ctx.storeEngine.db.db.prepare("SELECT grp, shapeKey FROM shapes ORDER BY id").all();
+  const indexRows = () =>
+    (t.server.ctx.storeEngine.db.db.prepare("SELECT count(*) AS n FROM qidx").get() as { n: number }).n;
+
+  it("a flood of queries on made-up fields is answered from a bounded scan or refused, leaving no index", async () => {
+    await t.server.ctx.store.commit([
+      { op: "set", path: "rooms/g", data: { type: "group", userIds: ["member"] } },
+      ...Array.from({ length: 30 }, (_, i) => ({
+        op: "set" as const,
+        path: `rooms/g/messages/m${i}`,
+        data: { type: "text", text: `t${i}`, n: i % 3 },
+      })),
+    ]);
+    const before = { shapes: shapes(), rows: indexRows() };
+    const member = await rawClient(t.url, await t.token("member"));
+    const stranger = await rawClient(t.url, null);
+    const made = (i: number) => ({
+      path: "rooms/g/messages",
+      where: [[`made${i}`, "==", 1]],
+      orderBy: [`up${i}`, "desc"],
+    });
+    member.send(Array.from({ length: 300 }, (_, i) => ({ t: "query", r: 1000 + i, q: made(i) })));
+    stranger.send(Array.from({ length: 300 }, (_, i) => ({ t: "query", r: 1000 + i, q: made(i) })));
+    await until(() => member.got.filter((m) => m.r).length === 300, "the member's answers");
+    await until(() => stranger.got.filter((m) => m.r).length === 300, "the stranger's answers");
+    expect(member.got.filter((m) => m.r).every((m) => m.t === "res" && m.docs.length === 0)).toBe(true);
+    expect(stranger.got.filter((m) => m.r).every((m) => m.code === "permission-denied")).toBe(true);
+    // A filter no index serves is still answered right from the scan.
+    const found = await member.ask({ t: "query", q: { path: "rooms/g/messages", where: [["n", "==", 1]] } });
+    expect(found.docs.map((d: { id: string }) => d.id)).toEqual([
+      "m1",
+      "m10",
+      "m13",
+      "m16",
+      "m19",
+      "m22",
+      "m25",
+      "m28",
+      "m4",
+      "m7",
+    ]);
+    expect({ shapes: shapes(), rows: indexRows() }).toEqual(before);
+    member.ws.close();
+    stranger.ws.close();
+  });
+
+  it('past the bounded scan, a query no index serves is refused with "needs an index"', async () => {
+    await t.server.ctx.store.commit(
+      Array.from({ length: 500 }, (_, i) => ({
+        op: "set" as const,
+        path: `rooms/g/messages/x${String(i).padStart(4, "0")}`,
+        data: { type: "text", text: "x" },
+      })),
+    );
+    await t.server.ctx.store.commit(
+      Array.from({ length: 500 }, (_, i) => ({
+        op: "set" as const,
+        path: `rooms/g/messages/y${String(i).padStart(4, "0")}`,
+        data: { type: "text", text: "y" },
+      })),
+    );
+    const member = await rawClient(t.url, await t.token("member"));
+    expect(
+      await member.ask({ t: "query", q: { path: "rooms/g/messages", where: [["text", "==", "x"]] } }),
+    ).toMatchObject({
+      t: "err",
+      code: "failed-precondition",
+      message: expect.stringContaining("needs an index"),
+    });
+    // The declared index still serves the app's own query of the same collection.
+    const pictures = await member.ask({
+      t: "query",
+      q: {
+        path: "rooms/g/messages",
+        where: [["type", "==", "text"]],
+        orderBy: ["createdAt", "desc"],
+        limit: 5,
+      },
+    });
+    expect(pictures).toMatchObject({ t: "res", docs: [] });
+    member.ws.close();
+  });
+});
+
+it("at start the declared indexes are built and any other stored index is dropped", async () => {
+  const { StoreDb } = await import("./db.ts");
+  const fs = await import("node:fs");
+  const os = await import("node:os");
+  const path = await import("node:path");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-indexes-"));
+  const file = path.join(dir, "store.db");
+  const count = (db: InstanceType<typeof StoreDb>, table: string) =>
+    (db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  let db = new StoreDb(file, [
+    { collection: "c", equal: ["a"] },
+    { collection: "c", orderBy: "b" },
+  ]);
+  db.db.transaction(() => db.writeDoc("c", "x", undefined, undefined, { a: 1, b: 2 }, '{"a":1,"b":2}', 1))();
+  expect([count(db, "shapes"), count(db, "qidx")]).toEqual([2, 2]);
+  db.close();
+  db = new StoreDb(file, [
+    { collection: "c", orderBy: "b" },
+    { collection: "c", contains: "l" },
+  ]);
+  expect([count(db, "shapes"), count(db, "qidx")]).toEqual([2, 1]);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
