@@ -15,8 +15,8 @@ import { HomePage } from "../shell/HomePage.tsx";
 import { lazyPage } from "../shell/lazyPage.tsx";
 
 const RegisterPage = lazyPage(() => import("./RegisterPage.tsx").then((m) => m.RegisterPage));
+const FireOTP = lazyPage(() => import("./FireOTP.tsx").then((m) => m.FireOTP));
 const LoginWeb = lazyPage(() => import("./LoginWeb.tsx").then((m) => m.LoginWeb));
-import { FireOTP } from "./FireOTP.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
 import { PhoneNumber, PhoneNumberField, defaultCountryCode } from "./PhoneNumberField.tsx";
 import { privacyUrl, termsUrl } from "./settings.ts";

@@ -2,7 +2,8 @@ import { lazy, Suspense, useState } from "react";
 import type { BehaviorSubject } from "rxjs";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import FormControl from "@mui/material/FormControl";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import { webBlueBackGround } from "../shell/colors.ts";
 
 /** One entry of the dial-code list. */
@@ -74,39 +75,42 @@ export function PhoneNumberField({ numberHolder, maxLength, hint, sx }: PhoneNum
 
   return (
     <>
-      <TextField
-        value={digits}
-        onChange={(e) => onDigits(e.target.value)}
-        placeholder={hint}
+      {/* a text field's frame without its label and select parts, which this field never uses */}
+      <FormControl
         fullWidth
-        onKeyDown={(e) => {
-          if (e.key === "Enter") e.preventDefault();
-        }}
-        slotProps={{
-          htmlInput: {
-            inputMode: "tel",
-            type: "tel",
-            autoComplete: "tel-national",
-            "aria-label": hint ?? "Phone number",
-            style: { ...kanitBold(20), letterSpacing: 2, wordSpacing: 1, color: webBlueBackGround },
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Button
-                  variant="text"
-                  onClick={() => setPicking(true)}
-                  aria-label={`Country dial code ${country.dialCode}`}
-                  sx={{ ...kanitBold(18), color: webBlueBackGround, minWidth: 0, px: 1 }}
-                >
-                  {country.dialCode}
-                </Button>
-              </InputAdornment>
-            ),
-          },
-        }}
         sx={{ "& input::placeholder": { letterSpacing: 0.5, fontSize: 16, fontWeight: 500 }, ...sx }}
-      />
+      >
+        <OutlinedInput
+          value={digits}
+          onChange={(e) => onDigits(e.target.value)}
+          placeholder={hint}
+          fullWidth
+          onKeyDown={(e) => {
+            if (e.key === "Enter") e.preventDefault();
+          }}
+          slotProps={{
+            input: {
+              inputMode: "tel",
+              type: "tel",
+              autoComplete: "tel-national",
+              "aria-label": hint ?? "Phone number",
+              style: { ...kanitBold(20), letterSpacing: 2, wordSpacing: 1, color: webBlueBackGround },
+            },
+          }}
+          startAdornment={
+            <InputAdornment position="start">
+              <Button
+                variant="text"
+                onClick={() => setPicking(true)}
+                aria-label={`Country dial code ${country.dialCode}`}
+                sx={{ ...kanitBold(18), color: webBlueBackGround, minWidth: 0, px: 1 }}
+              >
+                {country.dialCode}
+              </Button>
+            </InputAdornment>
+          }
+        />
+      </FormControl>
       {picking && (
         <Suspense fallback={null}>
           <CountryCodeDialog onClose={onPicked} />
