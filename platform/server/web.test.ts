@@ -6,6 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { precompressFolder } from "../../scripts/precompress.ts";
 import { startTestServer, type TestServer } from "./testing.ts";
+import { contentSecurityPolicy } from "./web.ts";
 
 interface Answer {
   status: number;
@@ -103,6 +104,21 @@ describe("serving the web build", () => {
     expect(policy.get("img-src")).toContain("https:");
     expect(policy.get("frame-src")).toContain("https:");
     expect(policy.get("default-src")).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ["https://chat.example", "wss://chat.example", ["https:"]],
+    ["http://127.0.0.1:8080", "ws://127.0.0.1:8080", ["https:", "http:"]],
+  ])("on %s the policy's socket is %s and outside pictures and pages may be %j", (url, ws, outside) => {
+    const policy = contentSecurityPolicy(url);
+    expect(policy).toContain(`connect-src 'self' ${ws};`);
+    for (const d of ["img-src", "frame-src"]) {
+      const values = policy
+        .split("; ")
+        .find((p) => p.startsWith(d + " "))!
+        .split(" ");
+      expect(values.filter((v) => v.endsWith(":") && !["data:", "blob:"].includes(v))).toEqual(outside);
+    }
   });
 
   it("answers a missing file with 404, not with a compressed twin of something else", async () => {

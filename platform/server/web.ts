@@ -11,21 +11,24 @@ const HASHED_DIR = "assets";
 /**
  * The policy of the app's own pages. Styles may be inline (the component library writes its styles at run
  * time); scripts come only from the app's origin or are the page's own inline ones, allowed by their hashes.
- * Link previews and the in-app web page show pictures and pages of any https address.
+ * Link previews and the in-app web page show pictures and pages of any https address, and of any http one
+ * where the app itself is served over http (a local run), since nothing is mixed there.
  */
 export function contentSecurityPolicy(publicUrl: string, inlineScriptHashes: readonly string[] = []): string {
   const origin = new URL(publicUrl);
   const hashes = inlineScriptHashes.map((h) => ` '${h}'`).join("");
-  const ws = `${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}`;
+  const secure = origin.protocol === "https:";
+  const ws = `${secure ? "wss:" : "ws:"}//${origin.host}`;
+  const outside = secure ? "https:" : "https: http:";
   return [
     "default-src 'self'",
     `script-src 'self'${hashes}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "media-src 'self' blob: https:",
+    `img-src 'self' data: blob: ${outside}`,
+    `media-src 'self' blob: ${outside}`,
     "font-src 'self' data:",
     `connect-src 'self' ${ws}`,
-    "frame-src 'self' https:",
+    `frame-src 'self' ${outside}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
