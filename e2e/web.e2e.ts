@@ -250,5 +250,105 @@ test("help and about: the contact form from the create menu, the questions that 
   // only what the web build holds: the server's libraries are not in it
   await expect(licenses.getByText("fastify", { exact: true })).toHaveCount(0);
   await screens(page, "10-licenses", PHONE);
+
+  // the phone layout's logout signs a second tab of the same browser out too
+  const second = await page.context().newPage();
+  await second.goto(platform.url);
+  await expect(second.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: 15_000 });
+  await page.goto(platform.url);
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Profile", exact: true }).click();
+  await page.getByRole("button", { name: "Logout" }).click();
+  await expect(page.getByText("Join now to have some fun !!!")).toBeVisible();
+  await expect(second.getByText("Join now to have some fun !!!")).toBeVisible();
   await page.context().close();
+});
+
+test("a visitor: shared post and resource links open their public pages at once and stay; Login leads to the web sign-in", async ({
+  browser,
+  platform,
+}) => {
+  test.setTimeout(120_000);
+  await platform.server.ctx.store.commit([
+    {
+      op: "set",
+      path: "users/writer",
+      data: { firstName: "Wen", lastName: "Ito", createdAt: serverTimestamp() },
+    },
+    {
+      op: "set",
+      path: "feeds/post1",
+      data: {
+        createdAt: serverTimestamp(),
+        authorId: "writer",
+        content: "Free meals at the station tonight #help",
+        isDeleted: false,
+      },
+    },
+    {
+      op: "set",
+      path: "feeds/gone",
+      data: { createdAt: serverTimestamp(), authorId: "writer", content: "old", isDeleted: true },
+    },
+    ...["u1", "u2"].map((u) => ({
+      op: "set" as const,
+      path: `upvotes/${u}`,
+      data: { createdAt: serverTimestamp(), userId: u, feedId: "post1" },
+    })),
+    {
+      op: "set",
+      path: "rooms/pune",
+      data: { type: "group", name: "Pune", country: "India", userIds: ["writer"], admins: ["writer"] },
+    },
+    {
+      op: "set",
+      path: "rooms/pune/resources/res1",
+      data: {
+        author: "writer",
+        roomId: "pune",
+        title: "Blood bank open late",
+        details: "Call before you come",
+        contacts: "+91 9000000001",
+        createdAt: serverTimestamp(),
+        isActive: true,
+        isVerified: false,
+      },
+    },
+  ]);
+  const context = await browser.newContext({ viewport: DESKTOP });
+  const page = await context.newPage();
+
+  await page.goto(`${platform.url}/#/feedid/post1`);
+  await expect(page.getByRole("heading", { name: "Article" })).toBeVisible();
+  await expect(page.getByText("Free meals at the station tonight")).toBeVisible();
+  await expect(page.getByText("2 up-votes")).toBeVisible();
+  await page.getByText("0 down-votes").click();
+  await expect(page.getByText("Please login to like, unlike or comment.")).toBeVisible();
+  await screens(page, "11-public-post");
+  await page.waitForTimeout(5500);
+  await expect(page.getByTestId("public-page")).toBeVisible();
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByTestId("login-box")).toBeVisible();
+
+  await page.goto(`${platform.url}/#/roomid/pune/rid/res1`);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Resource Details" })).toBeVisible();
+  await expect(page.getByText("Blood bank open late")).toBeVisible();
+  await screens(page, "12-public-resource");
+  await page.waitForTimeout(5500);
+  await expect(page.getByTestId("public-page")).toBeVisible();
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByTestId("login-box")).toBeVisible();
+
+  // a deleted post says so; a post that is not there keeps its placeholder
+  await page.goto(`${platform.url}/#/feedid/gone`);
+  await page.reload();
+  await expect(page.getByText("This post has been deleted.")).toBeVisible();
+  await page.goto(`${platform.url}/#/feedid/nothing`);
+  await page.reload();
+  await expect(page.getByTestId("post-loading")).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(page.getByTestId("post-loading")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+  await context.close();
 });

@@ -8,9 +8,9 @@ import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { MessageHost } from "../shell/snackbar.tsx";
 import { FireOTP } from "./FireOTP.tsx";
 
-vi.mock("../shell/laterPages.tsx", () => ({
-  laterPage: () => null,
-  LaterPage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
+vi.mock("../shell/pages.tsx", () => ({
+  RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
+  pushPage: () => Promise.resolve(undefined),
 }));
 vi.mock("./LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 

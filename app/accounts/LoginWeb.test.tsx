@@ -11,9 +11,9 @@ import { GlobalUtil } from "../shell/globals.tsx";
 import { LoginWeb, loginMode, screenClass } from "./LoginWeb.tsx";
 import { appTestServerForFile, signInWith } from "./testSupport.ts";
 
-vi.mock("../shell/laterPages.tsx", () => ({
-  laterPage: () => null,
-  LaterPage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
+vi.mock("../shell/pages.tsx", () => ({
+  RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
+  pushPage: () => Promise.resolve(undefined),
 }));
 vi.mock("./LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 vi.mock("../components/ParticlesBackground.tsx", () => ({ ParticlesBackground: () => null }));

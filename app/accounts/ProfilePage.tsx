@@ -22,9 +22,7 @@ import { writeOfflineBeforeSignOut } from "../shell/presence.ts";
 import { snack } from "./resultSnack.ts";
 import { LoginPage } from "./LoginPage.tsx";
 import { UserInfo } from "./UserInfo.tsx";
-import { lazyPage } from "../shell/lazyPage.tsx";
-
-const CropPage = lazyPage(() => import("../components/CropPage.tsx").then((m) => m.CropPage));
+import { pushPage } from "../shell/pages.tsx";
 
 /** Writes "Offline", clears the preferences and signs out; each step runs even when the one before failed. */
 export async function logout(uid: string | undefined): Promise<void> {
@@ -162,7 +160,7 @@ export function ProfileHeader({ coverImage, avatar, status, name, role, userId, 
   const [newCover, setNewCover] = useState<string | null>(null);
 
   const showImagePicker = async (isCover: boolean) => {
-    const result = await Navigator.push<string>(<CropPage />, { fullscreenDialog: true });
+    const result = (await pushPage("CropPage", {}, { fullscreenDialog: true })) as string | undefined;
     if (!result) return;
     updateDoc(doc(getFirestore(), "users", userId), { [isCover ? "coverUrl" : "imageUrl"]: result }).then(
       () => {

@@ -9,9 +9,9 @@ import { MessageHost } from "../shell/snackbar.tsx";
 import { RegisterPage, registrationError } from "./RegisterPage.tsx";
 import { signInWith, startAppTestServer } from "./testSupport.ts";
 
-vi.mock("../shell/laterPages.tsx", () => ({
-  laterPage: () => null,
-  LaterPage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
+vi.mock("../shell/pages.tsx", () => ({
+  RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
+  pushPage: () => Promise.resolve(undefined),
 }));
 vi.mock("./LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 

@@ -29,7 +29,7 @@ import { ChooseSourceSheet, type AttachmentSource } from "./ChooseSourceSheet.ts
 import { GifPicker } from "./GifPicker.tsx";
 import { GroupDetails } from "./GroupDetails.tsx";
 import { gifPicture, isWebAddress } from "./logic.ts";
-import { pushOtherPage } from "./otherPages.tsx";
+import { pushPage } from "../shell/pages.tsx";
 import { localId, withFailed, type FailedSend, type Partial } from "./outbox.ts";
 import { invitationText } from "./settings.ts";
 import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
@@ -161,7 +161,7 @@ export function ChatPage({ room }: { room: Room }) {
     if (isWebAddress(message.uri)) openUrl(message.uri);
   };
 
-  const onAvatarTap = (userId: string) => void pushOtherPage("AccountsPage", { userId });
+  const onAvatarTap = (userId: string) => void pushPage("AccountsPage", { userId });
 
   const shown = useMemo(() => withFailed(messages, failed, uid), [messages, failed, uid]);
 

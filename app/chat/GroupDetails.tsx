@@ -35,10 +35,7 @@ import { GalleryView } from "./GalleryView.tsx";
 import { deleteGroup as deleteGroupDoc, isAdmin, setGroupPicture } from "./groupActions.ts";
 import { Glyph } from "../components/Glyph.tsx";
 import { memberName } from "./logic.ts";
-import { pushOtherPage } from "./otherPages.tsx";
-import { lazyPage } from "../shell/lazyPage.tsx";
-
-const CropPage = lazyPage(() => import("../components/CropPage.tsx").then((m) => m.CropPage));
+import { pushPage } from "../shell/pages.tsx";
 
 const EXPANDED = 270;
 const COLLAPSED = 56;
@@ -101,7 +98,7 @@ export function GroupDetails({ room: handed }: { room: Room }) {
 
   const showImagePicker = async () => {
     if (!userIsAdmin()) return;
-    const result = await Navigator.push<string>(<CropPage />, { fullscreenDialog: true });
+    const result = (await pushPage("CropPage", {}, { fullscreenDialog: true })) as string | undefined;
     if (result === undefined || result === "") return;
     const before = newPicture;
     setNewPicture(result);
@@ -291,7 +288,7 @@ export function GroupDetails({ room: handed }: { room: Room }) {
         {room.users.map((u) => (
           <Box component="li" key={u.id}>
             <ButtonBase
-              onClick={() => void pushOtherPage("AccountsPage", { userId: u.id })}
+              onClick={() => void pushPage("AccountsPage", { userId: u.id })}
               sx={{ width: "100%", justifyContent: "flex-start", gap: 1.5, px: 2, py: 1, fontFamily: kanit }}
             >
               {u.imageUrl ? (

@@ -41,7 +41,7 @@ import { joinRoom } from "./groupActions.ts";
 import { compactNumber, memberName, stackedHeads } from "./logic.ts";
 import { activityText, NO_ROOMS, RoomPicture, TabAppBar } from "./MessengerPage.tsx";
 import { useLive } from "./useLive.ts";
-import { pushOtherPage } from "./otherPages.tsx";
+import { pushPage } from "../shell/pages.tsx";
 import { PullToRefresh } from "./PullToRefresh.tsx";
 import { UsersPage } from "./UsersPage.tsx";
 
@@ -74,7 +74,7 @@ function requestCount(roomId: string, onCount: (n: number | null) => void): () =
 
 function Head({ user, cached, blurHash }: { user: HelvorUser; cached: boolean; blurHash: string }) {
   const [failed, setFailed] = useState(false);
-  const open = () => void pushOtherPage("AccountsPage", { userId: user.id });
+  const open = () => void pushPage("AccountsPage", { userId: user.id });
   let face;
   if (!user.imageUrl) {
     face = (
@@ -340,7 +340,7 @@ export function RoomsPage() {
       </Box>
       <IconButton
         aria-label="Search"
-        onClick={() => void pushOtherPage("SearchResourceTags", {}, { fullscreenDialog: true })}
+        onClick={() => void pushPage("SearchResourceTags", {}, { fullscreenDialog: true })}
         sx={{ color: btnDarkBlue }}
       >
         <SearchIcon sx={{ fontSize: 28 }} />

@@ -32,9 +32,7 @@ import { Glyph } from "../components/Glyph.tsx";
 import { PageAppBar } from "./PageAppBar.tsx";
 import { useLive } from "./useLive.ts";
 import { memberName, newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";
-import { lazyPage } from "../shell/lazyPage.tsx";
-
-const CropPage = lazyPage(() => import("../components/CropPage.tsx").then((m) => m.CropPage));
+import { pushPage } from "../shell/pages.tsx";
 
 const NO_USERS: HelvorUser[] = [];
 const MEMBER_BLURHASH = "LKH2+|o#}zjYF%ae=njt1RbH5Ua#";
@@ -168,7 +166,7 @@ export function UsersPage() {
   }, []);
 
   const showImagePicker = async () => {
-    const result = await Navigator.push<string>(<CropPage />, { fullscreenDialog: true });
+    const result = (await pushPage("CropPage", {}, { fullscreenDialog: true })) as string | undefined;
     if (result !== undefined && result !== "" && alive.current) setImageUrl(result);
   };
 

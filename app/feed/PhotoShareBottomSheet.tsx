@@ -6,11 +6,11 @@ import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
+import { usePage } from "../../platform/client/navigator.tsx";
 import type { ImagePojo } from "../records/index.ts";
 import { Glyph } from "../components/Glyph.tsx";
 import { kanit } from "../shell/fonts.ts";
-import { LaterPage, laterPage } from "../shell/laterPages.tsx";
+import { pushPage } from "../shell/pages.tsx";
 
 const NSFW_TAIL =
   "graphic content which contains NSFW (Not Safe For Work) explicit content. The content has been blocked and will not appear in feeds. Please restrain from adding such content.";
@@ -55,8 +55,7 @@ export function PhotoShareBottomSheet({
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
   const help = () => {
-    if (laterPage("ContactUs")) void Navigator.push(<LaterPage name="ContactUs" />);
-    else console.log("ContactUs is not part of the app yet");
+    void pushPage("ContactUs", {});
   };
   return (
     <Drawer

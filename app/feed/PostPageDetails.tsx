@@ -111,22 +111,48 @@ function CommentRow({ comment }: { comment: Comment }) {
   );
 }
 
-function Counter({
+/** A post's text with its links (shown shortened), the preview of its first link and its pictures. */
+export function PostBody({ post, onTapLink }: { post: Feed; onTapLink: (link: string) => void }) {
+  return (
+    <>
+      {post.content.length > 0 && (
+        <Box sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+          <SelectableLinkText
+            text={post.content}
+            linkRegExpPattern={POST_LINK_PATTERN}
+            linkStyle={{ color: btnDarkBlueLighter }}
+            highlightedLinkStyle={{ color: btnDarkBlueLighter, backgroundColor: veryLightBlue }}
+            onTransformDisplayLink={(l) => LinkTextUtils.shrinkUrl(l)}
+            onTapLink={onTapLink}
+            onLongPressLink={(l) => void share({ text: l })}
+          />
+        </Box>
+      )}
+      {linkPreview(post.content)}
+      {imageCarouselSlider(post.imageUrls, post.content)}
+    </>
+  );
+}
+
+export function Counter({
   glyph,
   color,
   label,
   labelColor,
   onClick,
+  ariaLabel,
 }: {
   glyph: number;
   color: string;
   label: string;
   labelColor: string;
   onClick: () => void;
+  ariaLabel?: string;
 }) {
   return (
     <ButtonBase
       onClick={onClick}
+      aria-label={ariaLabel}
       sx={{ gap: 0.75, p: 1, borderRadius: "5px", fontSize: 12, fontWeight: 800, color: labelColor }}
     >
       <Glyph code={glyph} size={18} color={color} />
@@ -329,21 +355,7 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
             >
               {userAvatarSection(post)}
               {space15()}
-              {post.content.length > 0 && (
-                <Box sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-                  <SelectableLinkText
-                    text={post.content}
-                    linkRegExpPattern={POST_LINK_PATTERN}
-                    linkStyle={{ color: btnDarkBlueLighter }}
-                    highlightedLinkStyle={{ color: btnDarkBlueLighter, backgroundColor: veryLightBlue }}
-                    onTransformDisplayLink={(l) => LinkTextUtils.shrinkUrl(l)}
-                    onTapLink={onTapLink}
-                    onLongPressLink={(l) => void share({ text: l })}
-                  />
-                </Box>
-              )}
-              {linkPreview(post.content)}
-              {imageCarouselSlider(post.imageUrls, post.content)}
+              <PostBody post={post} onTapLink={onTapLink} />
               <Box sx={{ borderTop: "1px solid rgba(0,0,0,0.12)", mt: 1 }} />
               <Box sx={{ display: "flex", justifyContent: "space-evenly" }} data-testid="counters">
                 {uid && (

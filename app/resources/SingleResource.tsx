@@ -6,7 +6,7 @@ import { btnDarkBlueLighter, extraLightGrey } from "../shell/colors.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { showSnackBar } from "../shell/snackbar.tsx";
 import { ResourceCard } from "./ResourceCard.tsx";
-import { getSingleResource } from "./resourceData.ts";
+import { MissingResource, getSingleResource } from "./resourceData.ts";
 
 export { ResourceCard, VoteGroup } from "./ResourceCard.tsx";
 
@@ -16,17 +16,32 @@ export { ResourceCard, VoteGroup } from "./ResourceCard.tsx";
  */
 export function SingleResource({ roomId, resourceId }: { roomId: string; resourceId: string }) {
   const [resource, setResource] = useState<ResourceBookmark | null>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let alive = true;
     setResource(null);
-    getSingleResource(roomId, resourceId)
-      .then((r) => alive && setResource(r))
-      .catch((e) => console.log("exception " + String(e)));
+    setFailed(false);
+    // a link without ids, or to a resource that is not there, keeps the placeholder
+    if (!roomId || !resourceId) return;
+    getSingleResource(roomId, resourceId).then(
+      (r) => alive && setResource(r),
+      (e: unknown) => {
+        console.log("exception " + String(e));
+        if (alive && !(e instanceof MissingResource)) setFailed(true);
+      },
+    );
     return () => {
       alive = false;
     };
   }, [roomId, resourceId]);
 
+  if (failed) {
+    return (
+      <Box role="alert" sx={{ height: "100%", bgcolor: extraLightGrey, p: 3, textAlign: "center" }}>
+        This resource could not be loaded. Check the connection and open the link again.
+      </Box>
+    );
+  }
   if (!resource) {
     return (
       <Box sx={{ height: "100%", bgcolor: extraLightGrey, overflow: "hidden" }}>

@@ -38,12 +38,15 @@ function optionalString(d: Record<string, unknown>, key: string): string | null 
  * One resource entry with its votes (up-votes read first, then down-votes). The list page gives its room
  * id; without one (the single-resource page) the document's own "roomId" is required.
  */
+/** The resource's document is not there (as opposed to a read that failed). */
+export class MissingResource extends Error {}
+
 export async function processResourceDocument(
   snapshot: DocLike & { exists?(): boolean },
   roomId: string | null,
   env: DataEnv = appEnv(),
 ): Promise<ResourceBookmark> {
-  if (snapshot.exists?.() === false) throw new Error("The resource does not exist");
+  if (snapshot.exists?.() === false) throw new MissingResource("The resource does not exist");
   const d = snapshot.data() ?? {};
   const fields = {
     id: snapshot.id,

@@ -11,9 +11,9 @@ import { LoginPage } from "../accounts/LoginPage.tsx";
 import { MessageHost } from "./snackbar.tsx";
 
 // the tab pages of other areas are not what this test is about
-vi.mock("./laterPages.tsx", () => ({
-  laterPage: () => null,
-  LaterPage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
+vi.mock("./pages.tsx", () => ({
+  RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
+  pushPage: () => Promise.resolve(undefined),
 }));
 // lets a test hold the gate's account read
 const hold = vi.hoisted(() => ({ until: null as Promise<void> | null, calls: 0 }));

@@ -9,7 +9,7 @@ import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { lazyPage } from "./lazyPage.tsx";
 import { LoginPage } from "../accounts/LoginPage.tsx";
 import { GlobalUtil } from "./globals.tsx";
-import { preloadLaterPage } from "./laterPages.tsx";
+import { routes } from "./pages.tsx";
 import { createMenuEntries, type MenuModel } from "./menuModel.ts";
 import { PushNotifications } from "./PushNotifications.ts";
 import { writeOfflineBeforeSignOut, writePresence, type Presence } from "./presence.ts";
@@ -26,7 +26,7 @@ export function preloadHome(): void {
   if (!uid) return;
   void HomeTabs.preload();
   // the first tab
-  preloadLaterPage("RoomsPage");
+  void routes.RoomsPage.preload();
   void fetchUser(uid).catch(() => {});
 }
 

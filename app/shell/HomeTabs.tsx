@@ -6,8 +6,7 @@ import AddIcon from "@mui/icons-material/Add";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "./colors.ts";
 import { GlobalUtil } from "./globals.tsx";
-import { LaterPage, laterPage, type LaterPageName } from "./laterPages.tsx";
-import { lazyPage } from "./lazyPage.tsx";
+import { RoutePage, pushPage, type PageName } from "./pages.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
 import { CreateMenuSheet } from "./createMenu.tsx";
@@ -16,7 +15,7 @@ import type { MenuModel } from "./menuModel.ts";
 interface Tab {
   label: string;
   icon: number;
-  page: LaterPageName | "ProfilePage";
+  page: "RoomsPage" | "FeedPage" | "MessengerPage" | "ProfilePage";
 }
 
 export const tabs: readonly Tab[] = [
@@ -26,9 +25,7 @@ export const tabs: readonly Tab[] = [
   { label: "Chat", icon: 0xf028c, page: "MessengerPage" },
 ];
 
-const ProfilePage = lazyPage(() => import("../accounts/ProfilePage.tsx").then((m) => m.ProfilePage));
-
-const menuPages: readonly LaterPageName[] = ["ComposePost", "UsersPage", "ContactUs"];
+const menuPages = ["ComposePost", "UsersPage", "ContactUs"] as const satisfies readonly PageName[];
 
 /** Stands in for a tab whose page is not part of the app yet. */
 function EmptyTab({ label }: { label: string }) {
@@ -52,8 +49,7 @@ export function HomeTabs({
   const _selectedTab = (index: number): ReactNode => {
     const tab = tabs[index];
     if (!tab) return <Box sx={{ p: 3 }}>Invalid screen requested</Box>;
-    if (tab.page === "ProfilePage") return <ProfilePage key={index} />;
-    return <LaterPage key={index} name={tab.page} fallback={<EmptyTab label={tab.label} />} />;
+    return <RoutePage key={index} name={tab.page} props={{}} fallback={<EmptyTab label={tab.label} />} />;
   };
 
   const _modalBottomSheetMenu = async () => {
@@ -63,8 +59,7 @@ export function HomeTabs({
     const name = menuPages[index];
     if (!entry || !name) return;
     console.log(entry.title);
-    const Page = laterPage(name);
-    if (Page) void Navigator.push(<LaterPage name={name} />);
+    void pushPage(name, {});
   };
 
   return (

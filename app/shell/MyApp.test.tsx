@@ -3,9 +3,8 @@ import { render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { MyApp } from "./MyApp.tsx";
 
-vi.mock("./laterPages.tsx", () => ({
-  laterPage: () => null,
-  LaterPage: ({ name, props }: { name: string; props?: object }) => (
+vi.mock("./pages.tsx", () => ({
+  RoutePage: ({ name, props }: { name: string; props?: object }) => (
     <div data-testid="later">{`${name} ${JSON.stringify(props)}`}</div>
   ),
 }));
@@ -13,8 +12,8 @@ vi.mock("./SplashScreenHelvor.tsx", () => ({ SplashScreenHelvor: () => <div>spla
 
 describe("MyApp", () => {
   it.each([
-    ["/feedid/abc", 'DesktopSingleFeedScreen {"idOrRoute":"abc","type":"feed"}'],
-    ["/roomid/r1/rid/x9", 'DesktopSingleFeedScreen {"idOrRoute":"/roomid/r1/rid/x9","type":"rid"}'],
+    ["/feedid/abc", 'DesktopSingleFeedScreen {"idOrRoute":"abc","pageType":"feed"}'],
+    ["/roomid/r1/rid/x9", 'DesktopSingleFeedScreen {"idOrRoute":"/roomid/r1/rid/x9","pageType":"rid"}'],
   ])("opens the public page for %s", (route, shown) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     render(<MyApp initialRoute={route} />);

@@ -5,7 +5,7 @@ import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { appPrimaryTheme } from "./theme.ts";
 import { MessageHost } from "./snackbar.tsx";
 import { generateRoute, getIdFromUrl, startRouteFromHash } from "./routes.ts";
-import { LaterPage } from "./laterPages.tsx";
+import { RoutePage } from "./pages.tsx";
 import { SplashScreenHelvor } from "./SplashScreenHelvor.tsx";
 
 /** The one supported locale. */
@@ -16,9 +16,9 @@ export function onGenerateRoute(name: string) {
   const route = generateRoute(name);
   if (route.page === "splash") return <SplashScreenHelvor />;
   return (
-    <LaterPage
+    <RoutePage
       name="DesktopSingleFeedScreen"
-      props={{ idOrRoute: route.idOrRoute, type: route.type }}
+      props={{ idOrRoute: route.idOrRoute, pageType: route.type }}
       fallback={<SplashScreenHelvor />}
     />
   );
