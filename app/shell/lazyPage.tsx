@@ -1,7 +1,61 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
+import {
+  Component,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from "react";
 
-/** Draws nothing instead of a page whose code could not be loaded; the next opening loads it again. */
-class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+type AnyPage = ComponentType<any>;
+
+/** One entry of the route table: the page's module, loaded on first use, and whether it needs a user. */
+export interface Route<C extends AnyPage> {
+  load: () => Promise<C>;
+  /** Whether the page needs a signed-in user (a visitor's links open only the others). */
+  signedIn: boolean;
+  /** The lazily loaded page; after a failed load (a lost connection, a new build) the next use loads again. */
+  component(): LazyExoticComponent<C> | C;
+  /** Loads the page's code ahead of its first use; a page loaded so is then drawn without a fallback first. */
+  preload(): Promise<unknown>;
+}
+
+export function route<M, K extends keyof M>(
+  loadModule: () => Promise<M>,
+  name: K,
+  signedIn: boolean,
+): Route<M[K] & AnyPage> {
+  type C = M[K] & AnyPage;
+  const load = async () => (await loadModule())[name] as C;
+  let current: LazyExoticComponent<C> | null = null;
+  let ready: C | null = null;
+  const make = () =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (e) {
+        current = null;
+        throw e;
+      }
+    });
+  return {
+    load,
+    signedIn,
+    component: () => ready ?? (current ??= make()),
+    preload: () =>
+      load().then((page) => {
+        // a page already drawn in its lazy form keeps that form, or it would be drawn anew
+        if (!current) ready = page;
+      }),
+  };
+}
+
+/** Keeps a page that fails to load or to draw from taking the whole app down with it. */
+export class PageBoundary extends Component<
+  { fallback: ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -13,45 +67,29 @@ class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 
   override render() {
-    return this.state.failed ? null : this.props.children;
+    return this.state.failed ? this.props.fallback : this.props.children;
   }
 }
 
 /**
- * A page of this app whose code loads when it is first drawn (or earlier, through `preload`), so the first
- * download holds only what the first page needs.
+ * A part of this app whose code loads when it is first drawn (or earlier, through `preload`), so the first
+ * download holds only what the first page needs. It draws nothing while it loads or when its load failed;
+ * the next drawing loads it again.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { preload(): Promise<unknown> } {
-  let loading: Promise<ComponentType<P>> | null = null;
-  // once loaded, drawn at once: a lazy one would show its fallback for a moment first
-  let ready: ComponentType<P> | null = null;
-  const preload = () => {
-    loading ??= load().then(
-      (component) => (ready = component),
-      (e: unknown) => {
-        // a lost connection or a new build: the next use tries again
-        loading = null;
-        Lazy = makeLazy();
-        throw e;
-      },
-    );
-    return loading;
-  };
-  const makeLazy = () => lazy(() => preload().then((component) => ({ default: component })));
-  let Lazy = makeLazy();
+  const entry = route(async () => ({ page: await load() }), "page", false);
   function LazyPage(props: P) {
-    // decided once per drawn page, so a page drawn through the lazy path is not drawn anew when loaded
-    const [Ready] = useState(() => ready);
-    if (Ready) return <Ready {...props} />;
+    // chosen once per drawn part: one drawn in its lazy form keeps it when the code has come
+    const [Page] = useState(() => entry.component() as ComponentType<P>);
     return (
-      <LoadBoundary>
+      <PageBoundary fallback={null}>
         <Suspense fallback={null}>
-          <Lazy {...props} />
+          <Page {...props} />
         </Suspense>
-      </LoadBoundary>
+      </PageBoundary>
     );
   }
-  return Object.assign(LazyPage, { preload });
+  return Object.assign(LazyPage, { preload: entry.preload });
 }
