@@ -12,6 +12,9 @@ import { pngBytes } from "../platform/server/pictures/png.ts";
 const GIF_KEY = "0123456789abcdef0123456789abcdef";
 const MOD_KEY = "fedcba9876543210fedcba9876543210";
 
+// the platform's client is put into the app's page as an inline script, which the page's policy forbids
+test.use({ bypassCSP: true });
+
 let server: PlatformServer;
 let url: string;
 let dataDir: string;

@@ -169,7 +169,8 @@ test("the web page refuses a script address and hears only its own frame", async
   await page.evaluate(() => {
     window.postMessage({ channel: "Toaster", message: "forged by the window" }, "*");
     const other = document.createElement("iframe");
-    other.srcdoc = `<script>parent.postMessage({ channel: "Toaster", message: "forged by a frame" }, "*")</script>`;
+    // a page of its own: the app's policy would stop an inline script
+    other.src = "/forger.html";
     document.body.appendChild(other);
   });
   await page.waitForTimeout(800);

@@ -12,11 +12,13 @@ import { kanit } from "../shell/fonts.ts";
 import { FlushBarUtil } from "../shell/flushbar.tsx";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { HomePage } from "../shell/HomePage.tsx";
-import { FireOTP } from "./FireOTP.tsx";
+import { lazyPage } from "../shell/lazyPage.tsx";
+
+const RegisterPage = lazyPage(() => import("./RegisterPage.tsx").then((m) => m.RegisterPage));
+const FireOTP = lazyPage(() => import("./FireOTP.tsx").then((m) => m.FireOTP));
+const LoginWeb = lazyPage(() => import("./LoginWeb.tsx").then((m) => m.LoginWeb));
 import { LottieAnimation } from "./LottieAnimation.tsx";
-import { LoginWeb } from "./LoginWeb.tsx";
-import { PhoneNumber, PhoneNumberField, countryByIso } from "./PhoneNumberField.tsx";
-import { RegisterPage } from "./RegisterPage.tsx";
+import { PhoneNumber, PhoneNumberField, defaultCountryCode } from "./PhoneNumberField.tsx";
 import { privacyUrl, termsUrl } from "./settings.ts";
 import { GradientButton, GradientTitle, SignInFrame } from "./signInLayout.tsx";
 import { hasFinishedRegistration } from "./knownAccount.ts";
@@ -80,7 +82,7 @@ function logUser(user: User) {
 
 /** The phone layout's sign-in page: a phone number for a code, or a third-party account. */
 export function LoginPage() {
-  const [numberHolder] = useState(() => new BehaviorSubject(new PhoneNumber("", countryByIso("US"))));
+  const [numberHolder] = useState(() => new BehaviorSubject(new PhoneNumber("", defaultCountryCode)));
   const [auth] = useState(() => getAuth());
 
   const sendSMS = (number: string) => {

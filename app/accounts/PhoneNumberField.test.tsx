@@ -3,14 +3,8 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { BehaviorSubject } from "rxjs";
 import { describe, expect, it } from "vitest";
-import {
-  PhoneNumber,
-  PhoneNumberField,
-  countryByIso,
-  countryCodes,
-  filterDigits,
-  searchCountryCodes,
-} from "./PhoneNumberField.tsx";
+import { PhoneNumber, PhoneNumberField, defaultCountryCode, filterDigits } from "./PhoneNumberField.tsx";
+import { countryByIso, countryCodes, searchCountryCodes } from "./countryCodes.ts";
 
 function setup() {
   const holder = new BehaviorSubject(new PhoneNumber("", countryByIso("US")));
@@ -32,6 +26,8 @@ describe("filterDigits", () => {
 describe("the dial-code list", () => {
   it("has the United States at +1 and every entry complete", () => {
     expect(countryByIso("US")).toEqual({ name: "United States", dialCode: "+1", isoCode: "US" });
+    // the field starts on it before the list has loaded
+    expect(defaultCountryCode).toEqual(countryByIso("US"));
     for (const c of countryCodes) {
       expect(c.name).not.toBe("");
       expect(c.dialCode).toMatch(/^\+\d+$/);
@@ -73,14 +69,17 @@ describe("PhoneNumberField", () => {
     const { user, holder, input } = setup();
     await user.type(input, "770");
     await user.click(screen.getByRole("button", { name: "Country dial code +1" }));
-    const dialog = screen.getByRole("dialog");
+    const dialog = await screen.findByRole("dialog");
     await user.type(within(dialog).getByLabelText("Search country"), "united king");
     await user.click(within(dialog).getByText("United Kingdom"));
     expect(holder.value.number).toBe("+44 770");
     expect(holder.value.country.isoCode).toBe("GB");
 
     await user.click(screen.getByRole("button", { name: "Country dial code +44" }));
-    await user.type(within(screen.getByRole("dialog")).getByLabelText("Search country"), "united states");
+    await user.type(
+      within(await screen.findByRole("dialog")).getByLabelText("Search country"),
+      "united states",
+    );
     await user.click(within(screen.getByRole("dialog")).getByText("United States"));
     expect(holder.value.number).toBe("+1 770");
   });
@@ -89,10 +88,10 @@ describe("PhoneNumberField", () => {
     const { user, holder, seen } = setup();
     await user.click(screen.getByRole("button", { name: "Country dial code +1" }));
     // By its label: a role query would work out the names of all ~250 country rows, seconds under load.
-    await user.click(within(screen.getByRole("dialog")).getByLabelText("Close"));
+    await user.click(within(await screen.findByRole("dialog")).getByLabelText("Close"));
     expect(seen).toHaveLength(1);
     await user.click(screen.getByRole("button", { name: "Country dial code +1" }));
-    await user.click(within(screen.getByRole("dialog")).getByText("India"));
+    await user.click(within(await screen.findByRole("dialog")).getByText("India"));
     expect(holder.value.number).toBeUndefined();
     expect(holder.value.country.dialCode).toBe("+91");
   });

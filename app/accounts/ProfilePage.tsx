@@ -10,7 +10,6 @@ import { preferences } from "../../platform/client/preferences.ts";
 import { doc, getDoc, getFirestore, updateDoc } from "../../platform/client/store.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
-import { CropPage } from "../components/CropPage.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { getUserAvatarNameColor } from "../chat/view/util.ts";
 import { processUserDocument } from "../data/users.ts";
@@ -23,6 +22,7 @@ import { writeOfflineBeforeSignOut } from "../shell/presence.ts";
 import { snack } from "./resultSnack.ts";
 import { LoginPage } from "./LoginPage.tsx";
 import { UserInfo } from "./UserInfo.tsx";
+import { pushPage } from "../shell/pages.tsx";
 
 /** Writes "Offline", clears the preferences and signs out; each step runs even when the one before failed. */
 export async function logout(uid: string | undefined): Promise<void> {
@@ -160,7 +160,7 @@ export function ProfileHeader({ coverImage, avatar, status, name, role, userId, 
   const [newCover, setNewCover] = useState<string | null>(null);
 
   const showImagePicker = async (isCover: boolean) => {
-    const result = await Navigator.push<string>(<CropPage />, { fullscreenDialog: true });
+    const result = (await pushPage("CropPage", {}, { fullscreenDialog: true })) as string | undefined;
     if (!result) return;
     updateDoc(doc(getFirestore(), "users", userId), { [isCover ? "coverUrl" : "imageUrl"]: result }).then(
       () => {

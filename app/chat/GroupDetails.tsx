@@ -16,7 +16,6 @@ import { ChatCore } from "../data/ChatCore.ts";
 import type { HelvorUser, Room } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { BlurHashImage } from "../components/BlurHashImage.tsx";
-import { CropPage } from "../components/CropPage.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
 import {
@@ -99,7 +98,7 @@ export function GroupDetails({ room: handed }: { room: Room }) {
 
   const showImagePicker = async () => {
     if (!userIsAdmin()) return;
-    const result = await Navigator.push<string>(<CropPage />, { fullscreenDialog: true });
+    const result = (await pushPage("CropPage", {}, { fullscreenDialog: true })) as string | undefined;
     if (result === undefined || result === "") return;
     const before = newPicture;
     setNewPicture(result);

@@ -14,7 +14,6 @@ import { ChatCore } from "../data/ChatCore.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { BlurHashImage } from "../components/BlurHashImage.tsx";
-import { CropPage } from "../components/CropPage.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import {
   btnDarkBlue,
@@ -33,6 +32,7 @@ import { Glyph } from "../components/Glyph.tsx";
 import { PageAppBar } from "./PageAppBar.tsx";
 import { useLive } from "./useLive.ts";
 import { memberName, newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";
+import { pushPage } from "../shell/pages.tsx";
 
 const NO_USERS: HelvorUser[] = [];
 const MEMBER_BLURHASH = "LKH2+|o#}zjYF%ae=njt1RbH5Ua#";
@@ -166,7 +166,7 @@ export function UsersPage() {
   }, []);
 
   const showImagePicker = async () => {
-    const result = await Navigator.push<string>(<CropPage />, { fullscreenDialog: true });
+    const result = (await pushPage("CropPage", {}, { fullscreenDialog: true })) as string | undefined;
     if (result !== undefined && result !== "" && alive.current) setImageUrl(result);
   };
 

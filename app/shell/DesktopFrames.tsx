@@ -15,7 +15,8 @@ import type { Room } from "../records/index.ts";
 import { ApiWeb } from "./ApiWeb.tsx";
 import { btnDarkBlue, btnDarkBlueLighter, cartbg, lightergray } from "./colors.ts";
 import { kanit } from "./fonts.ts";
-import { ConfirmDialog, roomsPage } from "./globals.tsx";
+import { roomsPage } from "./globals.tsx";
+import { ConfirmDialog } from "./globalSheets.tsx";
 import { HomePageWeb } from "./HomePageWeb.tsx";
 import { AdaptiveTextSize, Responsive, useScreenWidth } from "./responsive.ts";
 

@@ -1,47 +1,33 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
-import Tooltip from "@mui/material/Tooltip";
-import AddIcon from "@mui/icons-material/Add";
 import { getAuth, type User } from "../../platform/client/auth.ts";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { fetchUser } from "../data/users.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
+import { lazyPage } from "./lazyPage.tsx";
 import { LoginPage } from "../accounts/LoginPage.tsx";
-import { ProfilePage } from "../accounts/ProfilePage.tsx";
-import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "./colors.ts";
 import { GlobalUtil } from "./globals.tsx";
-import { RoutePage, pushPage, type PageName } from "./pages.tsx";
-import { Glyph } from "../components/Glyph.tsx";
-import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
-import { CreateMenuSheet, createMenuEntries, type MenuModel } from "./createMenu.tsx";
+import { routes } from "./pages.tsx";
+import { createMenuEntries, type MenuModel } from "./menuModel.ts";
 import { PushNotifications } from "./PushNotifications.ts";
 import { writeOfflineBeforeSignOut, writePresence, type Presence } from "./presence.ts";
 
-interface Tab {
-  label: string;
-  icon: number;
-  page: "RoomsPage" | "FeedPage" | "MessengerPage" | "ProfilePage";
-}
+/** The signed-in home's tabs and bar: not needed on the way to the sign-in page. */
+const HomeTabs = lazyPage(() => import("./HomeTabs.tsx").then((m) => m.HomeTabs));
 
-const tabs: readonly Tab[] = [
-  { label: "Discover", icon: 0xf0c4f, page: "RoomsPage" },
-  { label: "Feed", icon: 0xf046b, page: "FeedPage" },
-  { label: "Profile", icon: 0xf0004, page: "ProfilePage" },
-  { label: "Chat", icon: 0xf028c, page: "MessengerPage" },
-];
-
-const menuPages = ["ComposePost", "UsersPage", "ContactUs"] as const satisfies readonly PageName[];
-
-/** Stands in for a tab whose page is not part of the app yet. */
-function EmptyTab({ label }: { label: string }) {
-  return (
-    <Box sx={{ p: 3, pt: 6, color: colorGray, textAlign: "center" }} data-testid="empty-tab">
-      {label}
-    </Box>
-  );
+/**
+ * Readies what the home shows first while the splash is on: for a signed-in user the first tab's code and
+ * the store's connection (opened by the gate's own read), so the rooms come soon after the splash.
+ */
+export function preloadHome(): void {
+  const uid = getAuth().currentUser?.uid;
+  if (!uid) return;
+  void HomeTabs.preload();
+  // the first tab
+  void routes.RoomsPage.preload();
+  void fetchUser(uid).catch(() => {});
 }
 
 /** Replaces everything on the stack with one sign-in page, so no home lives on beneath it. */
@@ -144,23 +130,6 @@ export function HomePage() {
 
   const _onSelectItem = (index: number) => setSelectedTabState(index);
 
-  const _selectedTab = (index: number): ReactNode => {
-    const tab = tabs[index];
-    if (!tab) return <Box sx={{ p: 3 }}>Invalid screen requested</Box>;
-    if (tab.page === "ProfilePage") return <ProfilePage key={index} />;
-    return <RoutePage key={index} name={tab.page} props={{}} fallback={<EmptyTab label={tab.label} />} />;
-  };
-
-  const _modalBottomSheetMenu = async () => {
-    const index = await Navigator.push<number>(<CreateMenuSheet items={menuItems} />, { opaque: false });
-    if (index === undefined) return;
-    const entry = menuItems[index];
-    const name = menuPages[index];
-    if (!entry || !name) return;
-    console.log(entry.title);
-    void pushPage(name, {});
-  };
-
   if (loading) {
     return (
       <Box
@@ -178,54 +147,6 @@ export function HomePage() {
   }
 
   return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: "#ffffff",
-      }}
-      data-testid="home"
-    >
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
-        {_selectedTab(selectedTab)}
-      </Box>
-      <Box sx={{ position: "relative", flex: "none", pb: "env(safe-area-inset-bottom)" }}>
-        <Tooltip title="Create Post">
-          <Fab
-            aria-label="Create Post"
-            onClick={() => void _modalBottomSheetMenu()}
-            sx={{
-              position: "absolute",
-              left: "50%",
-              top: 0,
-              transform: "translate(-50%, -50%)",
-              width: 60,
-              height: 60,
-              zIndex: 1,
-              background: GlobalUtil.blackLoginGradient,
-              color: "#ffffff",
-              boxShadow: 6,
-              "&:hover": { background: GlobalUtil.blackLoginGradient, backgroundColor: btnDarkBlue },
-            }}
-          >
-            <AddIcon />
-          </Fab>
-        </Tooltip>
-        <FABBottomAppBar
-          items={tabs.map((t) => new FABBottomAppBarItem(t.icon, t.label))}
-          centerItemText=""
-          height={60}
-          iconSize={20}
-          backgroundColor={textFieldBg}
-          color={colorGray}
-          selectedColor={btnLightBlue}
-          notchRadius={36}
-          onTabSelected={(index) => _onSelectItem(index)}
-          renderIcon={(icon, size, color) => <Glyph code={icon as number} size={size} color={color} />}
-        />
-      </Box>
-    </Box>
+    <HomeTabs selectedTab={selectedTab} onSelectTab={(index) => _onSelectItem(index)} menuItems={menuItems} />
   );
 }

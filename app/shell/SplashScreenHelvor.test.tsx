@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
-import { SplashScreen } from "./SplashScreenHelvor.tsx";
+import { SplashScreen, type SplashScreenProps } from "./SplashScreenHelvor.tsx";
 
-function renderSplash() {
+function renderSplash(next: SplashScreenProps["navigateAfterSeconds"] = <div>the home</div>) {
   const view = render(
     <NavigatorHost
       root={
         <SplashScreen
           seconds={5}
           title={<span>Tamblo Chat</span>}
-          navigateAfterSeconds={<div>the home</div>}
+          navigateAfterSeconds={next}
           photoSize={70}
           image="chat.png"
           loadingText={<span>Loading some excitements...</span>}
@@ -35,6 +36,8 @@ describe("SplashScreen", () => {
     vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
   });
   afterEach(() => {
+    // the splash releases its video when removed, while the media stand-ins are still in place
+    cleanup();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -85,5 +88,47 @@ describe("SplashScreen", () => {
     await act(async () => vi.advanceTimersByTime(6000));
     expect(HTMLMediaElement.prototype.play).not.toHaveBeenCalled();
     expect(screen.queryByText("the home")).toBeNull();
+  });
+
+  it("takes over the splash the page drew, with its video, and leaves 5 s after the page first showed it", async () => {
+    document.body.insertAdjacentHTML(
+      "afterbegin",
+      '<div id="splash"><video src="page-intro.mp4" muted></video><span>drawn by the page</span></div>',
+    );
+    const pageVideo = document.querySelector("#splash video");
+    // the page painted its splash 2 s before the app's code came
+    vi.spyOn(performance, "now").mockReturnValue(10_000);
+    vi.spyOn(performance, "getEntriesByType").mockReturnValue([
+      { name: "first-contentful-paint", startTime: 8_000 } as PerformanceEntry,
+    ]);
+    const { video } = renderSplash();
+    expect(video).toBe(pageVideo);
+    expect(document.getElementById("splash")).toBeNull();
+    expect(screen.queryByText("drawn by the page")).toBeNull();
+    expect(screen.getByTestId("splash")).toContainElement(video);
+    await act(async () => vi.advanceTimersByTime(2999));
+    expect(screen.queryByText("the home")).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByText("the home")).toBeInTheDocument();
+  });
+
+  it("loads the next page from the start, waits for it past 5 s if need be, and tries again after a failure", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const load = vi
+      .fn<() => Promise<ReactNode>>()
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockImplementationOnce(
+        () => new Promise((resolve) => setTimeout(() => resolve(<div>the home</div>), 5000)),
+      );
+    renderSplash(load);
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(log).toHaveBeenCalledWith("exception Error: offline");
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(screen.queryByText("the home")).toBeNull();
+    expect(screen.getByText("Tamblo Chat")).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByText("the home")).toBeInTheDocument();
   });
 });

@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import introVideoUrl from "../../assets/video/intro.mp4?url";
 import chatImageUrl from "../../assets/images/chat.png?url";
@@ -7,29 +7,37 @@ import { Navigator } from "../../platform/client/navigator.tsx";
 import { luckiestGuy } from "./fonts.ts";
 import { getAuth } from "../../platform/client/auth.ts";
 import { fetchUser } from "../data/users.ts";
-import { LoginWeb } from "../accounts/LoginWeb.tsx";
-import { DesktopHomeScreen } from "./DesktopFrames.tsx";
 import { GlobalUtil } from "./globals.tsx";
-import { HomePage } from "./HomePage.tsx";
 import { DESKTOP_MIN_WIDTH } from "./responsive.ts";
 
 /**
  * Where the splash leads: a window at least 800 wide gets the desktop layout (its home for a signed-in
- * account with a finished registration, the web sign-in otherwise); a narrower one the mobile home.
+ * account with a finished registration, the web sign-in otherwise); a narrower one the mobile home. The
+ * page's code is not part of the first download: it loads (and the desktop's account is read) while the
+ * splash shows.
  */
 export async function pageAfterSplash(width: number = window.innerWidth): Promise<ReactNode> {
-  if (width < DESKTOP_MIN_WIDTH) return <HomePage />;
+  if (width < DESKTOP_MIN_WIDTH) {
+    const { HomePage, preloadHome } = await import("./HomePage.tsx");
+    preloadHome();
+    return <HomePage />;
+  }
+  const loginWeb = async () => {
+    const { LoginWeb } = await import("../accounts/LoginWeb.tsx");
+    return <LoginWeb />;
+  };
   const account = getAuth().currentUser;
-  if (!account) return <LoginWeb />;
+  if (!account) return loginWeb();
   try {
     const record = await fetchUser(account.uid);
-    if (!record.firstName) return <LoginWeb />;
+    if (!record.firstName) return loginWeb();
+    const { DesktopHomeScreen } = await import("./DesktopFrames.tsx");
     GlobalUtil.firebaseUser = getAuth().currentUser;
     GlobalUtil.helvorUser = record;
     return <DesktopHomeScreen />;
   } catch (e) {
     console.log("exception " + String(e));
-    return <LoginWeb />;
+    return loginWeb();
   }
 }
 
@@ -96,7 +104,10 @@ export function GradientRing({ from, to }: { from: string; to: string }) {
 export interface SplashScreenProps {
   seconds: number;
   title: ReactNode;
-  /** The page that replaces the splash, or a function that picks it when the time is up. */
+  /**
+   * The page that replaces the splash, or a function that picks and loads it: it is called when the splash
+   * shows, so the loading runs during the wait.
+   */
   navigateAfterSeconds: ReactNode | (() => Promise<ReactNode>);
   photoSize: number;
   image: string;
@@ -105,6 +116,34 @@ export interface SplashScreenProps {
   useLoader: boolean;
   /** The looping video behind the texts. */
   videoUrl?: string;
+}
+
+/** The id of the splash that index.html draws before any script runs. */
+const PAGE_SPLASH_ID = "splash";
+
+/**
+ * Takes over the splash that the page drew before the scripts came: its video (already loading or playing)
+ * and the time it first showed, then removes the rest, which this component draws the same.
+ */
+function takePageSplash(): { video: HTMLVideoElement | null; shownAt: number } | null {
+  const splash = document.getElementById(PAGE_SPLASH_ID);
+  if (!splash) return null;
+  const video = splash.querySelector("video");
+  splash.remove();
+  const paints =
+    typeof performance.getEntriesByType === "function" ? performance.getEntriesByType("paint") : [];
+  const first = paints.find((p) => p.name === "first-contentful-paint") ?? paints[0];
+  return { video, shownAt: first ? first.startTime : performance.now() };
+}
+
+/** Loads the next page again after a failure (a lost connection), until it comes or the splash is gone. */
+function loadUntilDone(load: () => Promise<ReactNode>, alive: () => boolean): Promise<ReactNode> {
+  return load().catch(async (e: unknown) => {
+    console.log("exception " + String(e));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (!alive()) throw e;
+    return loadUntilDone(load, alive);
+  });
 }
 
 /** The timed splash: plays the intro video behind its texts and leaves for the next page after `seconds`. */
@@ -120,25 +159,58 @@ export function SplashScreen({
   videoUrl = introVideoUrl,
 }: SplashScreenProps) {
   const [visible, setVisible] = useState(false);
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const videoHost = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
   const next = useRef(navigateAfterSeconds);
 
-  useEffect(() => {
-    const video = videoRef.current;
+  useLayoutEffect(() => {
     let alive = true;
     let playTimer: ReturnType<typeof setTimeout> | undefined;
-    const leave = setTimeout(() => {
-      const target = next.current;
-      if (typeof target !== "function") {
-        if (alive) void Navigator.replace(target);
-        return;
-      }
-      void target().then((page) => {
-        if (alive) void Navigator.replace(page);
-      });
-    }, seconds * 1000);
+    const page = takePageSplash();
+    const video = page?.video ?? document.createElement("video");
+    if (!page?.video) {
+      video.src = videoUrl;
+      video.muted = true;
+      video.playsInline = true;
+      video.autoplay = false;
+      video.preload = "auto";
+    }
+    video.setAttribute("aria-hidden", "true");
+    video.removeAttribute("style");
+    Object.assign(video.style, {
+      position: "absolute",
+      inset: "0",
+      width: "100%",
+      height: "100%",
+      objectFit: "cover",
+      opacity: "0",
+      transition: "opacity 10ms",
+    });
+    // the video is kept outside of what React draws, so the page's own (already loading) one can be used
+    const host = videoHost.current;
+    host?.replaceWith(video);
+    videoRef.current = video;
+
+    const target = next.current;
+    const nextPage =
+      typeof target === "function" ? loadUntilDone(target, () => alive) : Promise.resolve(target);
+    // keeps an unhandled failure out of the log when the splash is gone before the page came
+    nextPage.catch(() => {});
+    const elapsed = page ? performance.now() - page.shownAt : 0;
+    const leave = setTimeout(
+      () => {
+        if (typeof target !== "function") {
+          if (alive) void Navigator.replace(target);
+          return;
+        }
+        void nextPage.then((p) => {
+          if (alive) void Navigator.replace(p);
+        });
+      },
+      Math.max(0, seconds * 1000 - elapsed),
+    );
     const onLoaded = () => {
-      if (!alive || !video) return;
+      if (!alive) return;
       video.loop = true;
       playTimer = setTimeout(() => {
         if (!alive) return;
@@ -147,20 +219,23 @@ export function SplashScreen({
         setVisible(true);
       }, 10);
     };
-    video?.addEventListener("loadeddata", onLoaded);
-    if (video && video.readyState >= 2) onLoaded();
+    video.addEventListener("loadeddata", onLoaded);
+    if (video.readyState >= 2) onLoaded();
     return () => {
       alive = false;
       clearTimeout(leave);
       clearTimeout(playTimer);
-      if (video) {
-        video.removeEventListener("loadeddata", onLoaded);
-        video.pause();
-        video.removeAttribute("src");
-        video.load();
-      }
+      video.removeEventListener("loadeddata", onLoaded);
+      video.pause();
+      video.removeAttribute("src");
+      video.load();
+      if (host) video.replaceWith(host);
     };
-  }, [seconds]);
+  }, [seconds, videoUrl]);
+
+  useLayoutEffect(() => {
+    if (videoRef.current) videoRef.current.style.opacity = visible ? "1" : "0";
+  }, [visible]);
 
   return (
     <Box
@@ -168,24 +243,7 @@ export function SplashScreen({
       data-testid="splash"
       sx={{ position: "fixed", inset: 0, overflow: "hidden", userSelect: "none" }}
     >
-      <video
-        ref={videoRef}
-        src={videoUrl}
-        muted
-        playsInline
-        autoPlay={false}
-        preload="auto"
-        aria-hidden
-        style={{
-          position: "absolute",
-          inset: 0,
-          width: "100%",
-          height: "100%",
-          objectFit: "cover",
-          opacity: visible ? 1 : 0,
-          transition: "opacity 10ms",
-        }}
-      />
+      <div ref={videoHost} />
       <Box
         sx={{
           position: "absolute",

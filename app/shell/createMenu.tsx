@@ -10,20 +10,8 @@ import { usePage } from "../../platform/client/navigator.tsx";
 import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue } from "./colors.ts";
 import { Glyph } from "../components/Glyph.tsx";
 
-/** One entry of the create menu; the icon is a Material Design Icons code point. */
-export class MenuModel {
-  constructor(
-    readonly title: string,
-    readonly subTitle: string,
-    readonly icon: number,
-  ) {}
-}
-
-export const createMenuEntries: readonly MenuModel[] = [
-  new MenuModel("Write a post", "Share something interesting with the community", 0xf1008),
-  new MenuModel("Create a group", "Create a public group & make new friends", 0xf0849),
-  new MenuModel("Help & Support", "Contact us for questions & queries", 0xf02d7),
-];
+export { MenuModel, createMenuEntries } from "./menuModel.ts";
+import type { MenuModel } from "./menuModel.ts";
 
 /**
  * The create menu as a bottom sheet page; it closes with the index of the tapped entry, or with nothing when

@@ -1,24 +1,11 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import Drawer from "@mui/material/Drawer";
-import LinkIcon from "@mui/icons-material/Link";
-import TextFieldsIcon from "@mui/icons-material/TextFields";
-import { useState, type ReactNode } from "react";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
+import { Navigator } from "../../platform/client/navigator.tsx";
 import { createShortLink } from "../../platform/client/links.ts";
 import { share } from "../../platform/client/device.ts";
 import { platformUrl } from "../../platform/client/endpoint.ts";
 import type { HelvorUser } from "../records/user.ts";
-import { alltextcolor, btnDarkBlue, btnDarkBlueLighter, btnLightBlue, webBlueBackGround } from "./colors.ts";
+import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue, webBlueBackGround } from "./colors.ts";
 import { roomNames } from "./roomNames.ts";
 import { showSnackBar } from "./snackbar.tsx";
-import { WebPageView } from "./WebPageView.tsx";
 
 /** The signed-in authentication account. */
 export interface SignedInAccount {
@@ -75,18 +62,20 @@ export class GlobalUtil {
   static blurHashArrays = blurHashArrays;
 
   /** Opens the in-app web page over the current page. */
-  static openPage(url: string, title: string): Promise<unknown> {
+  static async openPage(url: string, title: string): Promise<unknown> {
+    const { WebPageView } = await import("./WebPageView.tsx");
     return Navigator.push(<WebPageView title={title} url={url} />);
   }
 
   /** The sheet with "Share text content" and "Share as link"; a tap on a row leaves it open. */
-  static shareDefined(
+  static async shareDefined(
     id: string,
     pictures: readonly string[] | null,
     text: string | null,
     type: ShareType,
     roomId: string,
   ): Promise<unknown> {
+    const { ShareSheet } = await import("./globalSheets.tsx");
     return Navigator.push(
       <ShareSheet
         onShareText={() => void GlobalUtil.shareText(text)}
@@ -148,6 +137,7 @@ export class GlobalUtil {
 
   /** Asks "Are you sure you want exit?"; "OK" leaves the app, "CANCEL" resolves "cancel". */
   static async exitApp(): Promise<"cancel" | undefined> {
+    const { ExitDialog } = await import("./globalSheets.tsx");
     const answer = await Navigator.push<"ok" | "cancel">(<ExitDialog />, { opaque: false });
     if (answer === "ok") {
       GlobalUtil.leaveApp();
@@ -179,100 +169,4 @@ export class GlobalUtil {
 function reportShare(outcome: "shared" | "copied" | "dismissed") {
   // Without a share sheet the platform copies instead; say so, or the tap seems to do nothing.
   if (outcome === "copied") showSnackBar("Copied to the clipboard.", { backgroundColor: btnDarkBlueLighter });
-}
-
-function ShareRow(props: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <ButtonBase
-      onClick={props.onClick}
-      sx={{ width: "100%", height: 70, p: 1, justifyContent: "flex-start", gap: "15px" }}
-    >
-      {props.icon}
-      <span style={{ fontSize: 18, fontWeight: 400, color: alltextcolor }}>{props.label}</span>
-    </ButtonBase>
-  );
-}
-
-function ShareSheet(props: { onShareText: () => void; onShareLink: () => void }) {
-  const page = usePage();
-  const [open, setOpen] = useState(true);
-  const iconSx = { fontSize: 20, color: btnDarkBlueLighter };
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => setOpen(false)}
-      slotProps={{
-        paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: "hidden" } },
-        transition: { onExited: () => page.close() },
-      }}
-    >
-      <Box sx={{ height: 140, bgcolor: "#fff", borderTopLeftRadius: 10, borderTopRightRadius: 10 }}>
-        <Box sx={{ display: "flex", flexDirection: "column", justifyContent: "center", height: "100%" }}>
-          <ShareRow
-            icon={<TextFieldsIcon sx={iconSx} />}
-            label="Share text content"
-            onClick={props.onShareText}
-          />
-          <ShareRow icon={<LinkIcon sx={iconSx} />} label="Share as link" onClick={props.onShareLink} />
-        </Box>
-      </Box>
-    </Drawer>
-  );
-}
-
-function ExitDialog() {
-  return <ConfirmDialog title="Warning" text="Are you sure you want exit?" />;
-}
-
-/**
- * A "Warning" dialog page with "OK" and "CANCEL"; it closes with "ok", "cancel" or nothing (a tap outside).
- * With `onOk`, "OK" closes the dialog only once that has finished; when it fails, the dialog stays open.
- */
-export function ConfirmDialog({
-  title,
-  text,
-  onOk,
-}: {
-  title: string;
-  text: string;
-  onOk?: () => Promise<void>;
-}) {
-  const page = usePage();
-  const [answer, setAnswer] = useState<"ok" | "cancel" | undefined>(undefined);
-  const [open, setOpen] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const close = (value: "ok" | "cancel" | undefined) => {
-    setAnswer(value);
-    setOpen(false);
-  };
-  const ok = async () => {
-    if (!onOk) return close("ok");
-    setBusy(true);
-    try {
-      await onOk();
-      close("ok");
-    } catch (e) {
-      console.log("exception " + String(e));
-      setBusy(false);
-    }
-  };
-  return (
-    <Dialog
-      open={open}
-      onClose={() => close(undefined)}
-      slotProps={{ transition: { onExited: () => page.close(answer) } }}
-    >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void ok()} disabled={busy}>
-          OK
-        </Button>
-        <Button onClick={() => close("cancel")}>CANCEL</Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

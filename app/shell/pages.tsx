@@ -1,49 +1,13 @@
-import {
-  Component,
-  lazy,
-  Suspense,
-  type ComponentProps,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactNode,
-} from "react";
+import { Suspense, type ComponentProps, type ComponentType, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { Navigator, type PushOptions } from "../../platform/client/navigator.tsx";
 import { PageAppBar } from "../chat/PageAppBar.tsx";
 import { colorGray } from "./colors.ts";
 import { kanit } from "./fonts.ts";
+import { PageBoundary, route, type Route } from "./lazyPage.tsx";
 
-type AnyPage = ComponentType<any>;
-
-/** One entry of the route table: the page's module, loaded on first use, and whether it needs a user. */
-export interface Route<C extends AnyPage> {
-  load: () => Promise<C>;
-  /** Whether the page needs a signed-in user (a visitor's links open only the others). */
-  signedIn: boolean;
-  /** The lazily loaded page; after a failed load (a lost connection, a new build) the next use loads again. */
-  component(): LazyExoticComponent<C>;
-}
-
-export function route<M, K extends keyof M>(
-  loadModule: () => Promise<M>,
-  name: K,
-  signedIn: boolean,
-): Route<M[K] & AnyPage> {
-  type C = M[K] & AnyPage;
-  const load = async () => (await loadModule())[name] as C;
-  let current: LazyExoticComponent<C> | null = null;
-  const make = () =>
-    lazy(async () => {
-      try {
-        return { default: await load() };
-      } catch (e) {
-        current = null;
-        throw e;
-      }
-    });
-  return { load, signedIn, component: () => (current ??= make()) };
-}
+export { PageBoundary, route, type Route };
 
 /**
  * Every page that one area opens in another, by name. Each module loads when its page is first shown, so
@@ -64,31 +28,13 @@ export const routes = {
   ),
   SearchResourceTags: route(() => import("../resources/SearchResourceTags.tsx"), "SearchResourceTags", true),
   ContactUs: route(() => import("./ContactUs.tsx"), "ContactUs", true),
+  ProfilePage: route(() => import("../accounts/ProfilePage.tsx"), "ProfilePage", true),
+  CropPage: route(() => import("../components/CropPage.tsx"), "CropPage", true),
 };
 
 export type PageName = keyof typeof routes;
 type RouteComponent<N extends PageName> = (typeof routes)[N] extends Route<infer C> ? C : never;
 export type PageProps<N extends PageName> = ComponentProps<RouteComponent<N>>;
-
-/** Keeps a page that fails to load or to draw from taking the whole app down with it. */
-export class PageBoundary extends Component<
-  { fallback: ReactNode; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown) {
-    console.log("exception " + String(error));
-  }
-
-  override render() {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
-}
 
 /** A page of the table with its props; `fallback` while it loads and in its place when it fails. */
 export function RoutePage<N extends PageName>({

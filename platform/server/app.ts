@@ -1,7 +1,5 @@
 import fs from "node:fs";
-import path from "node:path";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
-import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import fastifyCookie from "@fastify/cookie";
 import { loadConfig, type Config } from "./config.ts";
@@ -19,6 +17,7 @@ import { pushService } from "./push/service.ts";
 import { operatorService } from "./operator.ts";
 import { resourceSearchService } from "./search/resourceSearch.ts";
 import { logStream } from "./log.ts";
+import { serveWebBuild } from "./web.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -89,14 +88,7 @@ export async function createServer(
   // short (short links).
   for (const service of platformServices()) await service(app, ctx);
 
-  const indexFile = path.join(config.webDir, "index.html");
-  if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: config.webDir, index: ["index.html"] });
-  } else {
-    app.get("/", async (_req, reply) =>
-      reply.type("text/plain").send("The web build is missing: run `npm run build:web`.\n"),
-    );
-  }
+  await serveWebBuild(app, config);
 
   app.addHook("onClose", async () => {
     for (const fn of ctx.onClose.reverse()) await fn();
