@@ -126,7 +126,9 @@ interface CallerGroup {
   key: string;
   auth: Auth | null;
   subs: Set<Subscriber>;
-  decision?: { rules: Rules; d: CollectionDecision | null };
+  /** The rules the decision was made under; undefined: not decided. */
+  rules?: Rules;
+  decision?: CollectionDecision | null;
 }
 
 /** A live query shared by every caller that sees all of its result, or one caller's own (`own`). */
@@ -477,10 +479,11 @@ export class StoreEngine {
   /** The caller's decision for every document of a collection, decided again only when what it read changes. */
   private decisionFor(path: string, g: CallerGroup): CollectionDecision | null {
     const rules = this.rules();
-    if (g.decision?.rules === rules) return g.decision.d;
+    if (g.rules === rules) return g.decision!;
     this.forgetDecision(g);
-    const d = rules.decideCollection("query", path, g.auth, this.lookup) ?? null;
-    g.decision = { rules, d };
+    const d = this.shared(rules.decideCollection("query", path, g.auth, this.lookup));
+    g.rules = rules;
+    g.decision = d;
     for (const p of d?.reads.keys() ?? []) {
       let set = this.decisionReads.get(p);
       if (!set) this.decisionReads.set(p, (set = new Set()));
@@ -489,8 +492,23 @@ export class StoreEngine {
     return d;
   }
 
+  /** Decisions alike are kept once: many callers of a room hold the same one. */
+  private readonly decisions = new Map<string, CollectionDecision>();
+
+  private shared(d: CollectionDecision | undefined): CollectionDecision | null {
+    if (!d) return null;
+    const key = JSON.stringify([d.result, [...d.reads].map(([p, f]) => [p, f === true || [...f].sort()])]);
+    const known = this.decisions.get(key);
+    if (known) return known;
+    // Bounded: past this many, sharing starts over (the callers keep theirs).
+    if (this.decisions.size >= 10_000) this.decisions.clear();
+    this.decisions.set(key, d);
+    return d;
+  }
+
   private forgetDecision(g: CallerGroup): void {
-    const d = g.decision?.d;
+    const d = g.decision;
+    g.rules = undefined;
     g.decision = undefined;
     for (const p of d?.reads.keys() ?? []) {
       const set = this.decisionReads.get(p);
@@ -748,7 +766,7 @@ export class StoreEngine {
       const groups = this.decisionReads.get(c.path);
       if (!groups) continue;
       for (const g of [...groups]) {
-        const read = g.decision?.d?.reads.get(c.path);
+        const read = g.decision?.reads.get(c.path);
         if (read === undefined || !decisionHolds(read, c.old, c.data)) this.forgetDecision(g);
       }
     }
