@@ -2,6 +2,13 @@ export {};
 // jest-dom matchers are only meaningful in a DOM environment.
 if (typeof document !== "undefined") {
   await import("@testing-library/jest-dom/vitest");
+  // jsdom plays no media: its stand-ins would print "Not implemented" for every video a test shows.
+  for (const [name, value] of [
+    ["play", () => Promise.resolve()],
+    ["pause", () => {}],
+    ["load", () => {}],
+  ] as const)
+    Object.defineProperty(HTMLMediaElement.prototype, name, { configurable: true, writable: true, value });
   // Components here run on real timers against a real server, so their transitions and answers land
   // later, as in a browser. Testing Library still wraps its own renders, events and waits in act().
   beforeEach(() => {

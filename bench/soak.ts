@@ -101,6 +101,7 @@ export async function run(): Promise<void> {
     console.log(
       `  heap from round 1 to round ${ROUNDS}: ${growth >= 0 ? "+" : ""}${mb(growth)} (goal: flat, within a few MB)`,
     );
+    console.log("  (rss is the whole process, the clients' threads included; the heap is the server's own)");
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

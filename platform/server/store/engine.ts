@@ -154,6 +154,8 @@ const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
 const LOOKED_CHARS = 8 * 1024 * 1024;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
+/** Rows read from the database at once while a query is answered. */
+const SCAN_PAGE = 500;
 
 export class StoreEngine {
   readonly db: StoreDb;
@@ -283,23 +285,29 @@ export class StoreEngine {
 
   /**
    * Up to `limit` rows of the query after `after` that `keep` answers for; rows it leaves out are made up
-   * for by scanning further, so a limited result is as long as the documents allow.
+   * for by scanning further, so a limited result is as long as the documents allow. Read in pages, and
+   * refused once the rows kept hold more than `maxChars`, so that no answer is gathered past its bound.
    */
   private scanKept<T>(
     q: QuerySpec,
     after: Buffer | undefined,
     limit: number | undefined,
     keep: (row: StoredDoc) => T | undefined,
+    maxChars = Infinity,
   ): Array<[StoredDoc, T]> {
     const out: Array<[StoredDoc, T]> = [];
+    let size = 0;
     for (;;) {
-      const wanted = limit === undefined ? undefined : limit - out.length;
+      const wanted = Math.min(limit === undefined ? Infinity : limit - out.length, SCAN_PAGE);
       const rows = this.db.scan(q, after, wanted);
       for (const row of rows) {
         const v = keep(row);
-        if (v !== undefined) out.push([row, v]);
+        if (v === undefined) continue;
+        size += row.data.length;
+        if (size > maxChars) throw resultTooLarge(q);
+        out.push([row, v]);
       }
-      if (wanted === undefined || rows.length < wanted || out.length === limit) return out;
+      if (rows.length < wanted || out.length === limit) return out;
       const last = rows[rows.length - 1];
       const value = q.orderBy ? getField(decodeStored(last.data), q.orderBy.field) : undefined;
       after = orderKey(q, last.id, value as Value | undefined);
@@ -332,7 +340,11 @@ export class StoreEngine {
   }
 
   /** The query's result as the caller sees it, with each document's decision. */
-  private scanFor(q: QuerySpec, caller: Caller): Array<[StoredDoc, CheckResult]> {
+  private scanFor(
+    q: QuerySpec,
+    caller: Caller,
+    maxChars = MAX_RESULT_CHARS,
+  ): Array<[StoredDoc, CheckResult]> {
     this.precheck(q, caller);
     // A decision that holds for every document of the collection is made once for the whole scan.
     const d =
@@ -340,10 +352,14 @@ export class StoreEngine {
     if (d) {
       const r = d.result;
       if (r.allowed && hidesQueried(q, r.hide)) return [];
-      return this.scanKept(q, this.cursorKey(q), q.limit, () => r);
+      return this.scanKept(q, this.cursorKey(q), q.limit, () => r, maxChars);
     }
-    return this.scanKept(q, this.cursorKey(q), q.limit, (row) =>
-      this.queryCheck(q, caller, row.id, lazyData(row)),
+    return this.scanKept(
+      q,
+      this.cursorKey(q),
+      q.limit,
+      (row) => this.queryCheck(q, caller, row.id, lazyData(row)),
+      maxChars,
     );
   }
 
@@ -353,11 +369,7 @@ export class StoreEngine {
     return rows.map(([row, r]) => {
       if (!r.allowed) throw queryRefused(q, row.id);
       size += row.data.length;
-      if (size > MAX_RESULT_CHARS)
-        throw new StoreError(
-          "resource-exhausted",
-          `The result of the query of "${q.path}" is too large: ask for fewer documents with a limit`,
-        );
+      if (size > MAX_RESULT_CHARS) throw resultTooLarge(q);
       return { id: row.id, v: row.ver, json: hideFields(row.data, r.hide) };
     });
   }
@@ -372,7 +384,8 @@ export class StoreEngine {
 
   count(q: QuerySpec, caller: Caller): number {
     if (caller === SYSTEM) return this.db.scan(q, this.cursorKey(q), q.limit).length;
-    const rows = this.scanFor(q, caller);
+    // A count sends no documents: its scan has no size bound.
+    const rows = this.scanFor(q, caller, Infinity);
     const refused = rows.find(([, r]) => !r.allowed);
     if (refused) throw queryRefused(q, refused[0].id);
     return rows.length;
@@ -1034,6 +1047,13 @@ function lazyData(row: StoredDoc | undefined): () => DocData | undefined {
     }
     return data;
   };
+}
+
+function resultTooLarge(q: QuerySpec): StoreError {
+  return new StoreError(
+    "resource-exhausted",
+    `The result of the query of "${q.path}" is too large: ask for fewer documents with a limit`,
+  );
 }
 
 /** One answer for a refused write of a document the caller may not read, whether or not it exists. */
