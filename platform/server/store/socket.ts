@@ -50,7 +50,10 @@ export class StoreConnection implements Outbox {
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(isBinary ? "" : data.toString()));
     ws.on("close", () => this.cleanUp());
-    ws.on("error", () => this.cleanUp());
+    ws.on("error", () => {
+      this.cleanUp();
+      this.ws.terminate();
+    });
     ws.on("pong", () => (this.alive = true));
     this.authTimer = setTimeout(() => {
       if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
