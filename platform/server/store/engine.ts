@@ -90,9 +90,10 @@ export interface Listening {
 }
 
 /** A listener's whole result; `group` tells the client which group's messages it follows from now on. */
-export function initMessage(lid: number, docs: OutDoc[], group: number | undefined): string {
+export function initMessage(lid: number, docs: OutDoc[] | string, group: number | undefined): string {
   const g = group === undefined ? "" : `,"g":${group}`;
-  return `{"t":"snap","l":${lid},"init":1${g},"ch":[${docs.map(wireDoc).join(",")}]}`;
+  const body = typeof docs === "string" ? docs : docs.map(wireDoc).join(",");
+  return `{"t":"snap","l":${lid},"init":1${g},"ch":[${body}]}`;
 }
 
 export function wireDoc(d: OutDoc): string {
@@ -136,6 +137,10 @@ class LiveQuery extends QueryTarget<Subscriber> {
   readonly callers = new Map<string, CallerGroup>();
   /** The listener group of each set of hidden fields (joined), stable while the query lives. */
   readonly groups = new Map<string, number>();
+  /** Counts the commit groups that changed the result. */
+  version = 0;
+  /** The last first result sent to a listener group, while the result is as it was then. */
+  first?: { version: number; group: number; initial: OutDoc[]; body: string };
   constructor(
     key: string,
     q: QuerySpec,
@@ -150,6 +155,8 @@ class LiveQuery extends QueryTarget<Subscriber> {
 const QUERY_PROBE_ID = "\u0000query";
 
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/** The largest first result kept encoded for the next listeners that see it. */
+const MAX_SHARED_FIRST = 1024 * 1024;
 /** The stored size of the looked-up documents kept decoded. */
 const LOOKED_CHARS = 8 * 1024 * 1024;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
@@ -417,7 +424,9 @@ export class StoreEngine {
   listenQuery(
     q: QuerySpec,
     sub: Subscriber,
-  ): { initial: OutDoc[]; group: number | undefined; listening: Listening } {
+  ): { initial: OutDoc[]; body?: string; group: number | undefined; listening: Listening } {
+    const joined = this.joinAsSeen(q, sub);
+    if (joined) return joined;
     const rows = this.scanFor(q, sub.auth);
     const initial = this.checkRows(q, rows);
     const ck = callerKey(sub.auth);
@@ -442,7 +451,39 @@ export class StoreEngine {
     const d = this.decisionFor(q.path, g);
     const group = d?.result.allowed ? this.groupOf(t, d.result.hide) : undefined;
     sub.group = group ?? 0;
-    return { initial, group, listening: { close: () => this.leave(sub) } };
+    let body: string | undefined;
+    if (!t.own && group !== undefined) {
+      body = initial.map(wireDoc).join(",");
+      if (body.length <= MAX_SHARED_FIRST) t.first = { version: t.version, group, initial, body };
+    }
+    return { initial, body, group, listening: { close: () => this.leave(sub) } };
+  }
+
+  /**
+   * A listener whose caller sees what the shared live query's last first result was encoded for, while the
+   * query hasn't changed since: it is sent that result as it was encoded, with no scan of its own.
+   */
+  private joinAsSeen(
+    q: QuerySpec,
+    sub: Subscriber,
+  ): { initial: OutDoc[]; body: string; group: number; listening: Listening } | undefined {
+    const key = queryKey(q);
+    const ck = callerKey(sub.auth);
+    const t = this.queryTargets.get(key);
+    const first = t?.first;
+    if (!t || !first || first.version !== t.version || this.queryTargets.has(`${key}|${ck}`))
+      return undefined;
+    const known = t.callers.get(ck);
+    const g = known ?? { key: ck, auth: sub.auth, subs: new Set() };
+    const d = this.decisionFor(q.path, g);
+    if (!d?.result.allowed || this.groupOf(t, d.result.hide) !== first.group) {
+      if (!known) this.forgetDecision(g);
+      return undefined;
+    }
+    if (!known) t.callers.set(ck, g);
+    this.join(t, g, sub);
+    sub.group = first.group;
+    return { ...first, listening: { close: () => this.leave(sub) } };
   }
 
   private startQuery(
@@ -858,6 +899,8 @@ export class StoreEngine {
       }
     }
     if (changed.length === 0) return;
+    t.version++;
+    t.first = undefined;
     // What the changes encode to for each set of hidden fields, and each listener group's message.
     const bodies = new Map<string, string>();
     const encoded = (sig: string, hideOf: (i: number) => string[] | undefined) => {

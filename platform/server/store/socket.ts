@@ -361,9 +361,9 @@ export class StoreConnection implements Outbox {
       this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
-    const { initial, group, listening } = this.engine.listenQuery(q, sub);
+    const { initial, body, group, listening } = this.engine.listenQuery(q, sub);
     this.listeners.set(l, listening);
-    this.reply(initMessage(l, initial, group));
+    this.reply(initMessage(l, body ?? initial, group));
   }
 
   private commit(m: Record<string, unknown>, r: number | undefined): void {
