@@ -235,7 +235,7 @@ function report(n: number, rate: number, b: Figures, s: Figures): void {
   row("store (app rules, durable)", s);
   console.log(
     `  ratio store/bare  p99 ${(s.p99 / b.p99).toFixed(2)} (goal <= 2)   CPU/delivery ${(s.cpu / b.cpu).toFixed(2)}` +
-      `${n === 1000 ? " (goal <= 1.5)" : ""}   memory/connection ${(s.memory / b.memory).toFixed(2)} (goal <= 2)` +
+      `${n === 1000 ? " (goal <= 1.5)" : ""}   memory/connection ${(s.memory / b.memory).toFixed(2)}, heap ${(s.heap / b.heap).toFixed(2)} (goal <= 2)` +
       `   backlog: store ${behind(s) ? "growing" : "none"}, bare ${behind(b) ? "growing" : "none"}`,
   );
 }
