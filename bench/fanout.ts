@@ -81,11 +81,14 @@ async function measure(
   server: ServerChild,
   listenersCount: number,
   rate: number,
-  start: () => Promise<Listeners>,
+  start: (n: number) => Promise<Listeners>,
   send: (id: string) => Promise<unknown>,
 ): Promise<Figures> {
+  // A few connections come and go first, so that what the server sets up once is not counted per connection.
+  await (await start(10 * THREADS)).stop();
+  await new Promise((r) => setTimeout(r, 500));
   const before = await server.stats();
-  const listeners = await start();
+  const listeners = await start(listenersCount);
   // Settled: the connections are open and idle.
   await new Promise((r) => setTimeout(r, 500));
   const idle = await server.stats();
@@ -177,7 +180,7 @@ export async function run(): Promise<void> {
         bare,
         n,
         rate,
-        () => Listeners.start({ kind: "listen-bare", url: bare.url }, n, THREADS),
+        (k) => Listeners.start({ kind: "listen-bare", url: bare.url }, k, THREADS),
         (() => {
           const ws = new WebSocket(bare.url);
           const opened = new Promise((r) => ws.once("open", r));
@@ -196,10 +199,10 @@ export async function run(): Promise<void> {
         store,
         n,
         rate,
-        () =>
+        (k) =>
           Listeners.start(
-            { kind: "listen-room", url: store.url, room: ROOM, tokens: tokens.slice(0, n) },
-            n,
+            { kind: "listen-room", url: store.url, room: ROOM, tokens: tokens.slice(0, k) },
+            k,
             THREADS,
           ),
         (id) => chatSend(writer, id),
@@ -232,7 +235,7 @@ function report(n: number, rate: number, b: Figures, s: Figures): void {
   row("store (app rules, durable)", s);
   console.log(
     `  ratio store/bare  p99 ${(s.p99 / b.p99).toFixed(2)} (goal <= 2)   CPU/delivery ${(s.cpu / b.cpu).toFixed(2)}` +
-      `${n === 1000 ? " (goal <= 1.5)" : ""}   memory/connection ${(s.memory / b.memory).toFixed(2)} (goal <= 2)` +
+      `${n === 1000 ? " (goal <= 1.5)" : ""}   memory/connection ${(s.memory / b.memory).toFixed(2)}, heap ${(s.heap / b.heap).toFixed(2)} (goal <= 2)` +
       `   backlog: store ${behind(s) ? "growing" : "none"}, bare ${behind(b) ? "growing" : "none"}`,
   );
 }

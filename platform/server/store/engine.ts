@@ -91,9 +91,10 @@ export interface Listening {
 }
 
 /** A listener's whole result; `group` tells the client which group's messages it follows from now on. */
-export function initMessage(lid: number, docs: OutDoc[], group: number | undefined): string {
+export function initMessage(lid: number, docs: OutDoc[] | string, group: number | undefined): string {
   const g = group === undefined ? "" : `,"g":${group}`;
-  return `{"t":"snap","l":${lid},"init":1${g},"ch":[${docs.map(wireDoc).join(",")}]}`;
+  const body = typeof docs === "string" ? docs : docs.map(wireDoc).join(",");
+  return `{"t":"snap","l":${lid},"init":1${g},"ch":[${body}]}`;
 }
 
 export function wireDoc(d: OutDoc): string {
@@ -127,7 +128,9 @@ interface CallerGroup {
   key: string;
   auth: Auth | null;
   subs: Set<Subscriber>;
-  decision?: { rules: Rules; d: CollectionDecision | null };
+  /** The rules the decision was made under; undefined: not decided. */
+  rules?: Rules;
+  decision?: CollectionDecision | null;
 }
 
 /** A live query shared by every caller that sees all of its result, or one caller's own (`own`). */
@@ -135,6 +138,10 @@ class LiveQuery extends QueryTarget<Subscriber> {
   readonly callers = new Map<string, CallerGroup>();
   /** The listener group of each set of hidden fields (joined), stable while the query lives. */
   readonly groups = new Map<string, number>();
+  /** Counts the commit groups that changed the result. */
+  version = 0;
+  /** The last first result sent to a listener group, while the result is as it was then. */
+  first?: { version: number; group: number; initial: OutDoc[]; body: string };
   constructor(
     key: string,
     q: QuerySpec,
@@ -149,6 +156,8 @@ class LiveQuery extends QueryTarget<Subscriber> {
 const QUERY_PROBE_ID = "\u0000query";
 
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/** The largest first result kept encoded for the next listeners that see it. */
+const MAX_SHARED_FIRST = 1024 * 1024;
 /** The stored size of the looked-up documents kept decoded. */
 const LOOKED_CHARS = 8 * 1024 * 1024;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
@@ -420,7 +429,9 @@ export class StoreEngine {
   listenQuery(
     q: QuerySpec,
     sub: Subscriber,
-  ): { initial: OutDoc[]; group: number | undefined; listening: Listening } {
+  ): { initial: OutDoc[]; body?: string; group: number | undefined; listening: Listening } {
+    const joined = this.joinAsSeen(q, sub);
+    if (joined) return joined;
     const rows = this.scanFor(q, sub.auth);
     const initial = this.checkRows(q, rows);
     const ck = callerKey(sub.auth);
@@ -445,7 +456,39 @@ export class StoreEngine {
     const d = this.decisionFor(q.path, g);
     const group = d?.result.allowed ? this.groupOf(t, d.result.hide) : undefined;
     sub.group = group ?? 0;
-    return { initial, group, listening: { close: () => this.leave(sub) } };
+    let body: string | undefined;
+    if (!t.own && group !== undefined) {
+      body = initial.map(wireDoc).join(",");
+      if (body.length <= MAX_SHARED_FIRST) t.first = { version: t.version, group, initial, body };
+    }
+    return { initial, body, group, listening: { close: () => this.leave(sub) } };
+  }
+
+  /**
+   * A listener whose caller sees what the shared live query's last first result was encoded for, while the
+   * query hasn't changed since: it is sent that result as it was encoded, with no scan of its own.
+   */
+  private joinAsSeen(
+    q: QuerySpec,
+    sub: Subscriber,
+  ): { initial: OutDoc[]; body: string; group: number; listening: Listening } | undefined {
+    const key = queryKey(q);
+    const ck = callerKey(sub.auth);
+    const t = this.queryTargets.get(key);
+    const first = t?.first;
+    if (!t || !first || first.version !== t.version || this.queryTargets.has(`${key}|${ck}`))
+      return undefined;
+    const known = t.callers.get(ck);
+    const g = known ?? { key: ck, auth: sub.auth, subs: new Set() };
+    const d = this.decisionFor(q.path, g);
+    if (!d?.result.allowed || this.groupOf(t, d.result.hide) !== first.group) {
+      if (!known) this.forgetDecision(g);
+      return undefined;
+    }
+    if (!known) t.callers.set(ck, g);
+    this.join(t, g, sub);
+    sub.group = first.group;
+    return { ...first, listening: { close: () => this.leave(sub) } };
   }
 
   private startQuery(
@@ -495,10 +538,11 @@ export class StoreEngine {
   /** The caller's decision for every document of a collection, decided again only when what it read changes. */
   private decisionFor(path: string, g: CallerGroup): CollectionDecision | null {
     const rules = this.rules();
-    if (g.decision?.rules === rules) return g.decision.d;
+    if (g.rules === rules) return g.decision!;
     this.forgetDecision(g);
-    const d = rules.decideCollection("query", path, g.auth, this.lookup) ?? null;
-    g.decision = { rules, d };
+    const d = this.shared(rules.decideCollection("query", path, g.auth, this.lookup));
+    g.rules = rules;
+    g.decision = d;
     for (const p of d?.reads.keys() ?? []) {
       let set = this.decisionReads.get(p);
       if (!set) this.decisionReads.set(p, (set = new Set()));
@@ -507,8 +551,23 @@ export class StoreEngine {
     return d;
   }
 
+  /** Decisions alike are kept once: many callers of a room hold the same one. */
+  private readonly decisions = new Map<string, CollectionDecision>();
+
+  private shared(d: CollectionDecision | undefined): CollectionDecision | null {
+    if (!d) return null;
+    const key = JSON.stringify([d.result, [...d.reads].map(([p, f]) => [p, f === true || [...f].sort()])]);
+    const known = this.decisions.get(key);
+    if (known) return known;
+    // Bounded: past this many, sharing starts over (the callers keep theirs).
+    if (this.decisions.size >= 10_000) this.decisions.clear();
+    this.decisions.set(key, d);
+    return d;
+  }
+
   private forgetDecision(g: CallerGroup): void {
-    const d = g.decision?.d;
+    const d = g.decision;
+    g.rules = undefined;
     g.decision = undefined;
     for (const p of d?.reads.keys() ?? []) {
       const set = this.decisionReads.get(p);
@@ -768,7 +827,7 @@ export class StoreEngine {
       const groups = this.decisionReads.get(c.path);
       if (!groups) continue;
       for (const g of [...groups]) {
-        const read = g.decision?.d?.reads.get(c.path);
+        const read = g.decision?.reads.get(c.path);
         if (read === undefined || !decisionHolds(read, c.old, c.data)) this.forgetDecision(g);
       }
     }
@@ -847,6 +906,8 @@ export class StoreEngine {
       }
     }
     if (changed.length === 0) return;
+    t.version++;
+    t.first = undefined;
     // What the changes encode to for each set of hidden fields, and each listener group's message.
     const bodies = new Map<string, string>();
     const encoded = (sig: string, hideOf: (i: number) => string[] | undefined) => {

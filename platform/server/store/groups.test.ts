@@ -88,7 +88,27 @@ describe("listeners that see the same share one message", () => {
     expect(change(bob)).not.toHaveProperty("l");
     expect(JSON.stringify(change(bob))).not.toContain("secret");
     expect(change(alice)!.ch[0].d).toMatchObject({ secret: 2 });
-    for (const c of [alice, bob, carol]) c.ws.close();
+
+    // Joining later: the first result as the query is now, the one encoded for the group's last joiner
+    // only while nothing changed since.
+    const joiner = async () => {
+      const c = await rawClient(t.url, await t.token("carol"));
+      c.send({ t: "listen", l: 1, q: postsQuery });
+      await until(() => c.got.some((m) => m.init === 1), "the joiner's first result");
+      return c;
+    };
+    const [late, later] = [await joiner(), await joiner()];
+    await post("p3", 3);
+    const latest = await joiner();
+    const ids = (c: typeof alice) => init(c).ch.map((d: { id: string }) => d.id);
+    expect([ids(late), ids(later), ids(latest)]).toEqual([
+      ["p2", "p1"],
+      ["p2", "p1"],
+      ["p3", "p2", "p1"],
+    ]);
+    expect(init(latest).g).toBe(init(bob).g);
+    expect(JSON.stringify(init(latest))).not.toContain("secret");
+    for (const c of [alice, bob, carol, late, later, latest]) c.ws.close();
   });
 
   it("a caller whose access changes is sent what the new decision allows, from the next change on", async () => {

@@ -30,11 +30,10 @@ export const storeService: PlatformService = async (app, ctx) => {
 /**
  * Lets go of what the upgrade's HTTP handling left tied to a long-lived connection (its request, its
  * unused response, the plugin's error handler holding both): a few KB for each open connection. The
- * connection's own handlers end it on an error.
+ * connection's own error handler, added next, ends it on an error.
  */
 function releaseUpgrade(socket: WebSocket, req: IncomingMessage): void {
   const raw = req.socket as Socket & { _httpMessage?: ServerResponse | null };
   raw._httpMessage?.detachSocket(raw);
   for (const l of socket.listeners("error")) socket.off("error", l as () => void);
-  socket.on("error", () => socket.terminate());
 }

@@ -57,7 +57,10 @@ export class StoreConnection implements Outbox {
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(isBinary ? "" : data.toString()));
     ws.on("close", () => this.cleanUp());
-    ws.on("error", () => this.cleanUp());
+    ws.on("error", () => {
+      this.cleanUp();
+      this.ws.terminate();
+    });
     ws.on("pong", () => (this.alive = true));
     this.authTimer = setTimeout(() => {
       if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
@@ -376,9 +379,9 @@ export class StoreConnection implements Outbox {
       this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
-    const { initial, group, listening } = this.engine.listenQuery(q, sub);
+    const { initial, body, group, listening } = this.engine.listenQuery(q, sub);
     this.listeners.set(l, listening);
-    this.reply(initMessage(l, initial, group));
+    this.reply(initMessage(l, body ?? initial, group));
   }
 
   private commit(m: Record<string, unknown>, r: number | undefined): void {
