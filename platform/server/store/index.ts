@@ -6,7 +6,7 @@ import type { PlatformService } from "../app.ts";
 import { STORE_SOCKET_PATH } from "../../common/protocol.ts";
 import type { IndexSpec, Rules } from "../../../rules/framework.ts";
 import { StoreEngine } from "./engine.ts";
-import { StoreConnection, StoreConnections } from "./socket.ts";
+import { StoreConnections } from "./socket.ts";
 
 export { StoreEngine, SYSTEM, type ServerStore } from "./engine.ts";
 
@@ -25,20 +25,18 @@ export const storeService: PlatformService = async (app, ctx) => {
     connections.stop();
   });
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    connections.connect(socket);
     releaseUpgrade(socket, request.raw);
+    connections.connect(socket);
   });
 };
 
 /**
  * Lets go of what the upgrade's HTTP handling left tied to a long-lived connection (its request, its
  * unused response, the plugin's error handler holding both): a few KB for each open connection. The
- * connection's own error handler, added first, ends it on an error; taking the others off after it
- * leaves the socket's table of handlers as compact as it was.
+ * connection's own error handler, added next, ends it on an error.
  */
 function releaseUpgrade(socket: WebSocket, req: IncomingMessage): void {
   const raw = req.socket as Socket & { _httpMessage?: ServerResponse | null };
   raw._httpMessage?.detachSocket(raw);
-  for (const l of socket.listeners("error"))
-    if (l !== StoreConnection.onSocketError) socket.off("error", l as () => void);
+  for (const l of socket.listeners("error")) socket.off("error", l as () => void);
 }

@@ -173,7 +173,7 @@ export class StoreConnection implements Outbox {
   private static onSocketClose(this: WebSocket): void {
     served(this).cleanUp();
   }
-  static onSocketError(this: WebSocket): void {
+  private static onSocketError(this: WebSocket): void {
     served(this).cleanUp();
     this.terminate();
   }
