@@ -6,7 +6,7 @@ import type { PlatformService } from "../app.ts";
 import { STORE_SOCKET_PATH } from "../../common/protocol.ts";
 import type { IndexSpec, Rules } from "../../../rules/framework.ts";
 import { StoreEngine } from "./engine.ts";
-import { StoreConnection, closeSession } from "./socket.ts";
+import { StoreConnections } from "./socket.ts";
 
 export { StoreEngine, SYSTEM, type ServerStore } from "./engine.ts";
 
@@ -17,13 +17,16 @@ export function openStore(dataDir: string, rules: () => Rules, indexes: IndexSpe
 
 /** The store's WebSocket endpoint; the engine itself is ctx.storeEngine, opened with the server. */
 export const storeService: PlatformService = async (app, ctx) => {
-  const sessions = new Map<string, Set<StoreConnection>>();
-  const onRevoked = (sid: string) => closeSession(sessions, sid);
+  const connections = new StoreConnections(ctx.storeEngine, ctx.tokens, ctx.config.heartbeatMs);
+  const onRevoked = (sid: string) => connections.closeSession(sid);
   ctx.tokens.events.on("revoked", onRevoked);
-  ctx.onClose.push(() => void ctx.tokens.events.off("revoked", onRevoked));
+  ctx.onClose.push(() => {
+    ctx.tokens.events.off("revoked", onRevoked);
+    connections.stop();
+  });
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
     releaseUpgrade(socket, request.raw);
-    new StoreConnection(socket, ctx.storeEngine, ctx.tokens, sessions, ctx.config.heartbeatMs);
+    connections.connect(socket);
   });
 };
 

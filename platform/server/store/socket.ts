@@ -1,5 +1,5 @@
 import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { StoreError, invalid, toStoreError } from "../../common/errors.ts";
 import {
   CLOSE_SESSION_ENDED,
@@ -32,57 +32,176 @@ const MAX_WAITING = 50_000;
 /** Work on one connection's requests goes on at most this long before others get their turn. */
 const SLICE_MS = 10;
 
+/**
+ * The open store connections of one server. One sweep over all of them pings and ends the unanswered,
+ * sends heartbeats and ends expired sessions, so that an idle connection holds no timer of its own.
+ */
+export class StoreConnections {
+  private readonly open = new Set<StoreConnection>();
+  /** The connections of each session: one held as it is, more in a set. */
+  private readonly bySession = new Map<string, StoreConnection | Set<StoreConnection>>();
+  private readonly sweeps: NodeJS.Timeout[];
+
+  constructor(
+    readonly engine: StoreEngine,
+    readonly tokens: TokenService,
+    readonly heartbeatMs = HEARTBEAT_MS,
+    pingMs = PING_MS,
+  ) {
+    this.sweeps = [
+      setInterval(() => this.sweep((c) => c.ping()), pingMs),
+      setInterval(() => {
+        const now = Date.now();
+        this.sweep((c) => c.beat(now));
+      }, heartbeatMs),
+    ];
+    for (const t of this.sweeps) t.unref();
+  }
+
+  /** Serves a new socket. */
+  connect(ws: WebSocket): StoreConnection {
+    const c = new StoreConnection(ws, this);
+    this.open.add(c);
+    return c;
+  }
+
+  /** Closes the connections of a session that ends. */
+  closeSession(sid: string): void {
+    const held = this.bySession.get(sid);
+    const list = held instanceof Set ? [...held] : held ? [held] : [];
+    for (const c of list) c.close(CLOSE_SESSION_ENDED, "Session ended");
+  }
+
+  stop(): void {
+    for (const t of this.sweeps) clearInterval(t);
+  }
+
+  /** Called by a connection once its session is known. */
+  joined(c: StoreConnection, sid: string): void {
+    const held = this.bySession.get(sid);
+    if (!held) this.bySession.set(sid, c);
+    else if (held instanceof Set) held.add(c);
+    else this.bySession.set(sid, new Set([held, c]));
+  }
+
+  /** Called by a connection as it ends. */
+  left(c: StoreConnection, sid: string | undefined): void {
+    this.open.delete(c);
+    if (sid === undefined) return;
+    const held = this.bySession.get(sid);
+    if (held === c) this.bySession.delete(sid);
+    else if (held instanceof Set) {
+      held.delete(c);
+      if (held.size === 1) this.bySession.set(sid, held.values().next().value!);
+    }
+  }
+
+  /**
+   * A fault with one connection ends that connection only, and the sweep goes on. (A connection that
+   * ends on the way leaves the set as it is visited, which its iteration allows.)
+   */
+  private sweep(each: (c: StoreConnection) => void): void {
+    for (const c of this.open) {
+      try {
+        each(c);
+      } catch (e) {
+        c.fault(e);
+      }
+    }
+  }
+}
+
+/** The connection a socket serves, for event handlers shared by all sockets. */
+const CONNECTION = Symbol("store connection");
+type ServedSocket = WebSocket & { [CONNECTION]: StoreConnection };
+const served = (ws: WebSocket) => (ws as ServedSocket)[CONNECTION];
+
+/** A listener as the engine sees it: a method instead of a closure of its own. */
+class ConnectionListener implements Subscriber {
+  group = 0;
+  constructor(
+    readonly lid: number,
+    readonly auth: Auth | null,
+    readonly out: StoreConnection,
+  ) {}
+
+  ended(): void {
+    this.out.unlisten(this.lid);
+  }
+}
+
 /** One client's store connection: its identity, its listeners and what is waiting to be sent. */
 export class StoreConnection implements Outbox {
   auth: Auth | null = null;
-  session: Session | null = null;
+  private sid: string | undefined;
+  /** When the session's token expires, in ms. */
+  private expires = Infinity;
   private state: "new" | "verifying" | "ready" | "closed" = "new";
-  private early: string[] = [];
-  private readonly listeners = new Map<number, Listening>();
-  private outbox: Array<string | SharedMessage> = [];
+  private early: string[] | undefined;
+  /** The first listener is held as it is: most connections have one; more go in a map. */
+  private lid = -1;
+  private listening: Listening | undefined;
+  private more: Map<number, Listening> | undefined;
+  private outbox: Array<string | SharedMessage> | undefined;
   /** Characters queued or waiting to be queued (replies held until their reads are on disk). */
   private pending = 0;
   private flushing = false;
   private alive = true;
-  private readonly timers: NodeJS.Timeout[] = [];
   private authTimer: NodeJS.Timeout | undefined;
   private lastSent = Date.now();
+  private readonly engine: StoreEngine;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly engine: StoreEngine,
-    private readonly tokens: TokenService,
-    private readonly sessions: Map<string, Set<StoreConnection>>,
-    private readonly heartbeatMs = HEARTBEAT_MS,
+    private readonly hub: StoreConnections,
   ) {
-    ws.on("message", (data, isBinary) => this.onMessage(isBinary ? "" : data.toString()));
-    ws.on("close", () => this.cleanUp());
-    ws.on("error", () => {
-      this.cleanUp();
-      this.ws.terminate();
-    });
-    ws.on("pong", () => (this.alive = true));
+    this.engine = hub.engine;
+    (ws as ServedSocket)[CONNECTION] = this;
+    ws.on("message", StoreConnection.onSocketMessage);
+    ws.on("close", StoreConnection.onSocketClose);
+    ws.on("error", StoreConnection.onSocketError);
+    ws.on("pong", StoreConnection.onSocketPong);
     this.authTimer = setTimeout(() => {
       if (this.state !== "ready") this.close(CLOSE_UNAUTHENTICATED, "No authentication received");
     }, AUTH_TIMEOUT_MS);
-    const ping = setInterval(() => {
-      if (!this.alive) return this.ws.terminate();
-      this.alive = false;
-      this.ws.ping();
-    }, PING_MS);
-    this.timers.push(ping);
-    // Pings are invisible to a browser's script: a small frame on an idle connection shows it is alive.
-    this.timers.push(
-      setInterval(() => {
-        if (this.state === "ready" && Date.now() - this.lastSent >= heartbeatMs / 2) this.queue('{"t":"hb"}');
-      }, heartbeatMs),
-    );
+  }
+
+  // Shared by all sockets, so that a connection holds no closures for them.
+  private static onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    served(this).onMessage(isBinary ? "" : data.toString());
+  }
+  private static onSocketClose(this: WebSocket): void {
+    served(this).cleanUp();
+  }
+  private static onSocketError(this: WebSocket): void {
+    served(this).cleanUp();
+    this.terminate();
+  }
+  private static onSocketPong(this: WebSocket): void {
+    served(this).alive = true;
+  }
+
+  /** Ends a connection that did not answer the last ping, and pings it again. */
+  ping(): void {
+    if (!this.alive) return this.ws.terminate();
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  /**
+   * Pings are invisible to a browser's script: a small frame on an idle connection shows it is alive.
+   * A session whose token has expired is ended here.
+   */
+  beat(now: number): void {
+    if (this.state !== "ready") return;
+    if (now >= this.expires) return this.close(CLOSE_UNAUTHENTICATED, "Session token expired");
+    if (now - this.lastSent >= this.hub.heartbeatMs / 2) this.queue('{"t":"hb"}');
   }
 
   queue(msg: string | SharedMessage): void {
     if (this.state === "closed") return;
     this.pending += textOf(msg).length;
-    this.outbox.push(msg);
+    (this.outbox ??= []).push(msg);
     if (!this.flushing) {
       this.flushing = true;
       queueMicrotask(() => this.flush());
@@ -110,9 +229,9 @@ export class StoreConnection implements Outbox {
   /** Sends what is queued as one frame. */
   flush(): void {
     this.flushing = false;
-    if (this.outbox.length === 0 || this.state === "closed") return;
     const out = this.outbox;
-    this.outbox = [];
+    if (!out || this.state === "closed") return;
+    this.outbox = undefined;
     this.lastSent = Date.now();
     this.pending -= out.reduce((n, m) => n + textOf(m).length, 0);
     try {
@@ -150,9 +269,9 @@ export class StoreConnection implements Outbox {
   }
 
   /** A fault in the handling of this connection ends this connection only. */
-  private fault(e: unknown): void {
+  fault(e: unknown): void {
     serverLog.error(`Store: a connection was closed after an internal error: ${(e as Error)?.message ?? e}`);
-    this.outbox = [];
+    this.outbox = undefined;
     this.cleanUp();
     this.ws.terminate();
   }
@@ -167,14 +286,35 @@ export class StoreConnection implements Outbox {
   private cleanUp(): void {
     if (this.state === "closed") return;
     this.state = "closed";
-    for (const t of this.timers) clearTimeout(t);
     clearTimeout(this.authTimer);
-    for (const l of this.listeners.values()) l.close();
-    this.listeners.clear();
-    if (this.session) {
-      const set = this.sessions.get(this.session.sid);
-      set?.delete(this);
-      if (set?.size === 0) this.sessions.delete(this.session.sid);
+    this.listening?.close();
+    this.listening = undefined;
+    for (const l of this.more?.values() ?? []) l.close();
+    this.more = undefined;
+    this.hub.left(this, this.sid);
+  }
+
+  private listener(l: number): Listening | undefined {
+    return l === this.lid ? this.listening : this.more?.get(l);
+  }
+
+  private addListener(l: number, listening: Listening): void {
+    if (this.listening === undefined) {
+      this.lid = l;
+      this.listening = listening;
+    } else (this.more ??= new Map()).set(l, listening);
+  }
+
+  /** Ends listener `l`, if there is one. */
+  unlisten(l: number): void {
+    if (l === this.lid) {
+      const listening = this.listening;
+      this.lid = -1;
+      this.listening = undefined;
+      listening?.close();
+    } else {
+      this.more?.get(l)?.close();
+      this.more?.delete(l);
     }
   }
 
@@ -194,7 +334,8 @@ export class StoreConnection implements Outbox {
   private onFrame(raw: string): void {
     if (this.state === "closed") return;
     if (this.state === "new") return void this.authenticate(raw).catch((e) => this.fault(e));
-    if (this.state === "verifying") return void this.early.push(raw);
+    if (this.state === "verifying") return void (this.early ??= []).push(raw);
+    if (Date.now() >= this.expires) return this.close(CLOSE_UNAUTHENTICATED, "Session token expired");
     // A frame holds one message or a list of them.
     let m: unknown;
     try {
@@ -203,14 +344,15 @@ export class StoreConnection implements Outbox {
       return this.error({}, invalid("Malformed message: not JSON"));
     }
     const list = Array.isArray(m) ? m : [m];
-    if (this.inbox.length - this.next + list.length > MAX_WAITING)
+    const inbox = (this.inbox ??= []);
+    if (inbox.length - this.next + list.length > MAX_WAITING)
       return this.close(CLOSE_TOO_SLOW, "Too many requests are waiting");
-    for (const one of list) this.inbox.push(one);
+    for (const one of list) inbox.push(one);
     this.drain();
   }
 
   /** Received requests not yet worked on, in order from `next`. */
-  private inbox: unknown[] = [];
+  private inbox: unknown[] | undefined;
   private next = 0;
   private draining = false;
 
@@ -222,7 +364,8 @@ export class StoreConnection implements Outbox {
     if (this.draining) return;
     this.draining = true;
     const end = performance.now() + SLICE_MS;
-    while (this.next < this.inbox.length) {
+    const inbox = this.inbox ?? [];
+    while (this.next < inbox.length) {
       if ((this.state as string) === "closed") break;
       if (this.overloaded()) {
         this.draining = false;
@@ -239,11 +382,11 @@ export class StoreConnection implements Outbox {
         });
         return;
       }
-      const one = this.inbox[this.next];
-      this.inbox[this.next++] = undefined;
+      const one = inbox[this.next];
+      inbox[this.next++] = undefined;
       this.handle(one);
     }
-    this.inbox = [];
+    this.inbox = undefined;
     this.next = 0;
     this.draining = false;
   }
@@ -281,8 +424,9 @@ export class StoreConnection implements Outbox {
     }
     this.state = "verifying";
     if (typeof m.token === "string") {
+      let session: Session;
       try {
-        this.session = await this.tokens.verify(m.token);
+        session = await this.hub.tokens.verify(m.token);
       } catch (e) {
         this.error({}, new StoreError("unauthenticated", (e as Error).message));
         this.close(CLOSE_UNAUTHENTICATED, (e as Error).message);
@@ -290,23 +434,19 @@ export class StoreConnection implements Outbox {
       }
       // The socket may have closed while the token was checked.
       if ((this.state as string) === "closed") return;
-      this.auth = { uid: this.session.uid };
-      let set = this.sessions.get(this.session.sid);
-      if (!set) this.sessions.set(this.session.sid, (set = new Set()));
-      set.add(this);
-      const ms = Math.min(this.session.exp * 1000 - Date.now(), 2 ** 31 - 1);
-      this.timers.push(
-        setTimeout(() => this.close(CLOSE_UNAUTHENTICATED, "Session token expired"), Math.max(ms, 0)),
-      );
+      this.auth = { uid: session.uid };
+      this.sid = session.sid;
+      this.expires = session.exp * 1000;
+      this.hub.joined(this, session.sid);
     }
     this.state = "ready";
     clearTimeout(this.authTimer);
     this.authTimer = undefined;
     this.queue(
-      JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now(), hb: this.heartbeatMs }),
+      JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now(), hb: this.hub.heartbeatMs }),
     );
-    const early = this.early;
-    this.early = [];
+    const early = this.early ?? [];
+    this.early = undefined;
     for (const e of early) this.onMessage(e);
   }
 
@@ -335,10 +475,7 @@ export class StoreConnection implements Outbox {
         case "listen":
           return this.listen(m, l);
         case "unlisten":
-          if (l !== undefined) {
-            this.listeners.get(l)?.close();
-            this.listeners.delete(l);
-          }
+          if (l !== undefined) this.unlisten(l);
           return;
         case "commit":
           return this.commit(m, r);
@@ -356,31 +493,23 @@ export class StoreConnection implements Outbox {
 
   private listen(m: Record<string, unknown>, l: number | undefined): void {
     if (l === undefined) throw invalid("A listener needs a number l");
-    if (this.listeners.has(l)) throw invalid(`Listener ${l} exists already`);
-    const sub: Subscriber = {
-      lid: l,
-      auth: this.auth,
-      out: this,
-      ended: () => {
-        this.listeners.get(l)?.close();
-        this.listeners.delete(l);
-      },
-    };
+    if (this.listener(l)) throw invalid(`Listener ${l} exists already`);
+    const sub = new ConnectionListener(l, this.auth, this);
     if (typeof m.doc === "string") {
       const { initial, listening } = this.engine.listenDoc(m.doc, sub);
-      this.listeners.set(l, listening);
+      this.addListener(l, listening);
       this.reply(`{"t":"snap","l":${l},"init":1,"ch":[${wireDoc(initial)}]}`);
       return;
     }
     const q = decodeQuery(m.q);
     if (m.count === true) {
       const { initial, listening } = this.engine.listenCount(q, sub);
-      this.listeners.set(l, listening);
+      this.addListener(l, listening);
       this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
     const { initial, body, group, listening } = this.engine.listenQuery(q, sub);
-    this.listeners.set(l, listening);
+    this.addListener(l, listening);
     this.reply(initMessage(l, body ?? initial, group));
   }
 
@@ -433,8 +562,3 @@ function textFrame(payload: Buffer | string): Buffer {
 }
 
 const textOf = (m: string | SharedMessage) => (typeof m === "string" ? m : m.text);
-
-/** Closes the store connections of a session that ends. */
-export function closeSession(sessions: Map<string, Set<StoreConnection>>, sid: string): void {
-  for (const c of [...(sessions.get(sid) ?? [])]) c.close(CLOSE_SESSION_ENDED, "Session ended");
-}
