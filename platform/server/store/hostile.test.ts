@@ -20,11 +20,17 @@ describe("one connection can't take the server down", () => {
     const other = await rawClient(t.url, await t.token("other"));
     const attacker = await rawClient(t.url, null);
     attacker.send(Array.from({ length: 700 }, (_, i) => ({ t: "get", r: i + 1, path: "users/big" })));
-    await until(() => attacker.closed() !== undefined, "the attacker's connection to close");
-    expect(attacker.closed()!.code).toBe(4008);
+    // The attacker reads nothing, so what it asked for piles up on the server unless the bound holds. (A
+    // client that keeps up may be answered in full: the bound is on what waits, not on what is asked.)
+    const raw = (attacker.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
     const start = Date.now();
     expect(await other.ask({ t: "get", path: "users/big" })).toMatchObject({ t: "res", doc: { v: 1 } });
     expect(Date.now() - start).toBeLessThan(1000);
+    await new Promise((r) => setTimeout(r, 2000));
+    raw.resume();
+    await until(() => attacker.closed() !== undefined, "the attacker's connection to close");
+    expect(attacker.closed()!.code).toBe(4008);
     other.ws.close();
   });
 
