@@ -90,6 +90,23 @@ describe("the web rooms page", () => {
     expect(preferences.getString("RESOURCE_LOCATION_STATE")).toBe("");
   });
 
+  it("says so when the rooms can't be read, instead of showing no rooms", async () => {
+    await signInWith(NUMBER, "171717");
+    // a member whose account holds a name of another kind can't be read
+    await srv().server.ctx.store.commit([
+      { op: "set", path: "users/odd", data: { firstName: 7 } },
+      {
+        op: "set",
+        path: "rooms/odd",
+        data: { type: "group", name: "Odd", country: "Chile", userIds: ["odd"], lastUpdated: 1 },
+      },
+    ]);
+    await preferences.setString("QUELVO_LOCATION_COUNTRY", "Chile");
+    render(<NavigatorHost root={<HomePageWeb />} />);
+    expect(await screen.findByRole("alert")).toHaveTextContent("The rooms could not be loaded.");
+    expect(screen.queryByText(/No resources found\./)).toBeNull();
+  });
+
   it("shows a dash for a count that can't be read", async () => {
     await srv().server.ctx.store.commit([
       { op: "set", path: "rooms/closed", data: { type: "direct", userIds: [] } },
