@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { isValidElement } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
+import { serverTimestamp } from "../../platform/client/store.ts";
 import { LoginWeb } from "../accounts/LoginWeb.tsx";
 import { appTestServerForFile, signInWith } from "../accounts/testSupport.ts";
 import { DesktopHomeScreen, locationText } from "./DesktopFrames.tsx";
@@ -105,6 +107,23 @@ describe("the web rooms page", () => {
     render(<NavigatorHost root={<HomePageWeb />} />);
     expect(await screen.findByRole("alert")).toHaveTextContent("The rooms could not be loaded.");
     expect(screen.queryByText(/No resources found\./)).toBeNull();
+  });
+
+  it("opens one chat frame for a double click on a room card", async () => {
+    const uid = await signInWith(NUMBER, "171717");
+    GlobalUtil.firebaseUser = getAuth().currentUser;
+    await srv().server.ctx.store.commit([
+      {
+        op: "set",
+        path: "rooms/peru",
+        data: { type: "group", name: "Lima", country: "Peru", userIds: [uid], lastUpdated: serverTimestamp() },
+      },
+    ]);
+    await preferences.setString("QUELVO_LOCATION_COUNTRY", "Peru");
+    render(<NavigatorHost root={<HomePageWeb />} />);
+    await userEvent.dblClick(await screen.findByTestId("room-card"));
+    expect(await screen.findByTestId("desktop-chat")).toBeInTheDocument();
+    expect(screen.getAllByTestId("desktop-chat")).toHaveLength(1);
   });
 
   it("shows a dash for a count that can't be read", async () => {

@@ -207,11 +207,16 @@ function RoomsList({ country }: { country: string }) {
     return () => sub.unsubscribe();
   }, [country]);
 
+  // a double click opens one chat frame, not two stacked
+  const opening = useRef(false);
   const openRoom = (room: Room) => {
     const uid = GlobalUtil.firebaseUser?.uid;
-    if (!uid) return;
+    if (!uid || opening.current) return;
+    opening.current = true;
     void HomePageWeb.addUserToRoom(uid, room.id);
-    void Navigator.push(<DesktopChatScreen room={room} />);
+    void Navigator.push(<DesktopChatScreen room={room} />).finally(() => {
+      opening.current = false;
+    });
   };
 
   if (failed) {
