@@ -183,8 +183,12 @@ export function ProfileInfo() {
   };
 
   const createUser = async (uid: string) => {
+    // after the edit button that account is no longer the one being registered
+    const edited = () => signedInUid.current !== uid;
     // a finished account is never written over: its owner just goes home
-    if (await hasFinishedRegistration(uid)) return goHome(uid);
+    const finished = await hasFinishedRegistration(uid);
+    if (edited()) return;
+    if (finished) return goHome(uid);
     const user = new HelvorUser(uid, "Online", {
       firstName,
       lastName,
@@ -194,7 +198,9 @@ export function ProfileInfo() {
       imageUrl: await defaultAvatarUrl(email),
       role: Role.user,
     });
+    if (edited()) return;
     await ChatCore.instance.createUserInFirestore(user);
+    if (edited()) return;
     await goHome(uid);
   };
 
