@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { isValidElement } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
-import { NavigatorHost } from "../../platform/client/navigator.tsx";
+import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { serverTimestamp } from "../../platform/client/store.ts";
 import { LoginWeb } from "../accounts/LoginWeb.tsx";
@@ -90,6 +90,17 @@ describe("the web rooms page", () => {
     expect(screen.getByTestId("web-location-page")).toBeInTheDocument();
     expect(preferences.getString("QUELVO_LOCATION_COUNTRY")).toBe("");
     expect(preferences.getString("RESOURCE_LOCATION_STATE")).toBe("");
+  });
+
+  it("resets the rooms page beneath once a second one stacked over it has gone", async () => {
+    await signInWith(NUMBER, "171717");
+    await preferences.setString("QUELVO_LOCATION_COUNTRY", "India");
+    render(<NavigatorHost root={<HomePageWeb />} />);
+    expect(await screen.findByText(/No resources found\./)).toBeInTheDocument();
+    act(() => void Navigator.push(<HomePageWeb />));
+    act(() => void Navigator.pop());
+    await act(() => roomsPage.current!.removeSettingsLocation());
+    expect(screen.getByTestId("web-location-page")).toBeInTheDocument();
   });
 
   it("says so when the rooms can't be read, instead of showing no rooms", async () => {

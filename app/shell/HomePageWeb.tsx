@@ -24,7 +24,7 @@ import type { HelvorUser, Room } from "../records/index.ts";
 import { btnDarkBlue, colorGray, extraLightGrey, randomPrimaryColor } from "./colors.ts";
 import { DesktopChatScreen } from "./DesktopFrames.tsx";
 import { kanit } from "./fonts.ts";
-import { GlobalUtil, roomsPage } from "./globals.tsx";
+import { GlobalUtil, roomsPage, type HomePageWebState } from "./globals.tsx";
 
 const LOCATION_STATE = "RESOURCE_LOCATION_STATE";
 
@@ -251,6 +251,9 @@ function RoomsList({ country }: { country: string }) {
   );
 }
 
+/** The rooms pages alive, the last shown last: when it goes, the top bar reaches the one beneath. */
+const livePages: HomePageWebState[] = [];
+
 /** The rooms page of the desktop home: asks for a country once, then lists its rooms as cards. */
 export function HomePageWeb() {
   const location = useStoredLocation("");
@@ -275,10 +278,12 @@ export function HomePageWeb() {
   useEffect(() => {
     alive.current = true;
     const state = { removeSettingsLocation: () => reset.current() };
+    livePages.push(state);
     roomsPage.current = state;
     return () => {
       alive.current = false;
-      if (roomsPage.current === state) roomsPage.current = null;
+      livePages.splice(livePages.indexOf(state), 1);
+      if (roomsPage.current === state) roomsPage.current = livePages.at(-1) ?? null;
     };
   }, []);
 
