@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
@@ -21,8 +21,9 @@ vi.mock("../shell/DesktopFrames.tsx", () => ({ DesktopHomeScreen: () => <div>des
 
 const NEW = "+91 9876543210";
 const KNOWN = "+91 9123456789";
+const OTHER = "+91 9000012345";
 const CODE = "123456";
-const srv = appTestServerForFile({ [NEW]: CODE, [KNOWN]: CODE });
+const srv = appTestServerForFile({ [NEW]: CODE, [KNOWN]: CODE, [OTHER]: CODE });
 
 beforeEach(async () => {
   await getAuth().signOut();
@@ -170,6 +171,24 @@ describe("the sign-in box's modes", () => {
     );
     expect(GlobalUtil.helvorUser?.id).toBe(uid);
     expect(preferences.getKeys().size).toBe(0);
+  });
+
+  it("registers nothing when the edit button is pressed while REGISTER is on its way", async () => {
+    const user = renderPage();
+    await enterNumber(user, OTHER.slice(4));
+    await enterCode(user, CODE);
+    await verifyWhenSent(user, "details entry");
+    const uid = getAuth().currentUser!.uid;
+    await user.type(screen.getByLabelText("First Name"), "Dev");
+    await user.type(screen.getByLabelText("Last Name"), "Rao");
+    await user.type(screen.getByLabelText("Email Address"), "dev@example.com");
+    // the edit comes before any answer of the server
+    fireEvent.click(action("REGISTER"));
+    fireEvent.click(screen.getByRole("button", { name: "Edit number" }));
+    await act(() => new Promise((r) => setTimeout(r, 1000)));
+    expect(box()).toHaveAttribute("data-mode", "number entry");
+    expect(screen.queryByText("desktop home")).toBeNull();
+    expect(srv().server.ctx.store.get(`users/${uid}`)).toBeUndefined();
   });
 
   it("signs a known number in straight to the desktop home and keeps its four values", async () => {

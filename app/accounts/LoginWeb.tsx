@@ -39,6 +39,7 @@ import { LoginPage, getTermsText } from "./LoginPage.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
 import { registrationError } from "./RegisterPage.tsx";
 import { snack } from "./resultSnack.ts";
+import { NameFields } from "./signInLayout.tsx";
 
 /** The three modes of the sign-in box, from its two flags. */
 export function loginMode(codeSent: boolean, registering: boolean) {
@@ -183,8 +184,12 @@ export function ProfileInfo() {
   };
 
   const createUser = async (uid: string) => {
+    // after the edit button that account is no longer the one being registered
+    const edited = () => signedInUid.current !== uid;
     // a finished account is never written over: its owner just goes home
-    if (await hasFinishedRegistration(uid)) return goHome(uid);
+    const finished = await hasFinishedRegistration(uid);
+    if (edited()) return;
+    if (finished) return goHome(uid);
     const user = new HelvorUser(uid, "Online", {
       firstName,
       lastName,
@@ -194,7 +199,9 @@ export function ProfileInfo() {
       imageUrl: await defaultAvatarUrl(email),
       role: Role.user,
     });
+    if (edited()) return;
     await ChatCore.instance.createUserInFirestore(user);
+    if (edited()) return;
     await goHome(uid);
   };
 
@@ -345,23 +352,14 @@ export function ProfileInfo() {
       )}
       {registering && (
         <>
-          <Box sx={{ display: "flex", gap: 1.5, width: 350, maxWidth: "100%" }}>
-            <TextField
-              autoFocus
-              placeholder="First Name"
-              value={firstName}
-              onChange={(e) => setFirstName(e.target.value)}
-              slotProps={{ htmlInput: { "aria-label": "First Name", autoComplete: "given-name" } }}
-              sx={{ ...outlined, flex: 1 }}
-            />
-            <TextField
-              placeholder="Last Name"
-              value={lastName}
-              onChange={(e) => setLastName(e.target.value)}
-              slotProps={{ htmlInput: { "aria-label": "Last Name", autoComplete: "family-name" } }}
-              sx={{ ...outlined, flex: 1 }}
-            />
-          </Box>
+          <NameFields
+            firstName={firstName}
+            lastName={lastName}
+            onFirstName={setFirstName}
+            onLastName={setLastName}
+            fieldSx={outlined}
+            width={350}
+          />
           <TextField
             placeholder="Email Address"
             value={email}

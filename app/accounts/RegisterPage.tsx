@@ -20,7 +20,7 @@ import { EmailValidator } from "./EmailValidator.ts";
 import { hasFinishedRegistration } from "./knownAccount.ts";
 import { getTermsText } from "./LoginPage.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
-import { GradientButton, GradientTitle, SignInFrame } from "./signInLayout.tsx";
+import { GradientButton, GradientTitle, NameFields, SignInFrame } from "./signInLayout.tsx";
 
 export interface RegisterPageProps {
   userId: string;
@@ -121,23 +121,14 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
       }
       panel={
         <>
-          <Box sx={{ display: "flex", gap: 1.5, width: "100%" }}>
-            <TextField
-              autoFocus
-              placeholder="First Name"
-              value={firstName}
-              onChange={(e) => setFirstName(e.target.value)}
-              slotProps={{ htmlInput: { "aria-label": "First Name", autoComplete: "given-name" } }}
-              sx={{ ...fieldSx, flex: 1 }}
-            />
-            <TextField
-              placeholder="Last Name"
-              value={lastName}
-              onChange={(e) => setLastName(e.target.value)}
-              slotProps={{ htmlInput: { "aria-label": "Last Name", autoComplete: "family-name" } }}
-              sx={{ ...fieldSx, flex: 1 }}
-            />
-          </Box>
+          <NameFields
+            firstName={firstName}
+            lastName={lastName}
+            onFirstName={setFirstName}
+            onLastName={setLastName}
+            fieldSx={fieldSx}
+            width="100%"
+          />
           <TextField
             fullWidth
             placeholder="Email Address"

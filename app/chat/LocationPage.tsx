@@ -1,13 +1,69 @@
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import mapImageUrl from "../../assets/images/map.png?url";
+import { preferences } from "../../platform/client/preferences.ts";
 import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../accounts/CountryPicker.tsx";
-import { btnDarkBlue, btnLightBlue } from "../shell/colors.ts";
+import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
+import { showSnackBar } from "../shell/snackbar.tsx";
+
+/** The preference that holds the country whose rooms both rooms pages list. */
+export const LOCATION_KEY = "QUELVO_LOCATION_COUNTRY";
+
+/**
+ * The country choice of a rooms page: the stored country read at start, the country the picker reported
+ * last, and CONFIRM, which stores that one and lists its rooms.
+ */
+export function useStoredLocation(initialSelected: string) {
+  const [isLoading, setIsLoading] = useState(true);
+  const [showLocationPage, setShowLocationPage] = useState(true);
+  const [country, setCountry] = useState<string | null>(null);
+  const [selectedCountry, setSelectedCountry] = useState(initialSelected);
+  const [address, setAddress] = useState("");
+
+  const getUserLocation = () => {
+    const stored = preferences.getString(LOCATION_KEY);
+    setCountry(stored);
+    setIsLoading(false);
+    setShowLocationPage(stored === null || stored === "");
+  };
+  useEffect(getUserLocation, []);
+
+  const confirm = () => {
+    if (selectedCountry === "") {
+      showSnackBar("Please select your location to see chat groups !!!", {
+        backgroundColor: btnDarkBlueLighter,
+      });
+      return;
+    }
+    void preferences.setString(LOCATION_KEY, selectedCountry);
+    setIsLoading(false);
+    setShowLocationPage(false);
+    setCountry(selectedCountry);
+  };
+
+  const onCountryChanged = (name: string) => {
+    setSelectedCountry(name);
+    setAddress(String(name));
+  };
+
+  return {
+    isLoading,
+    showLocationPage,
+    country,
+    address,
+    confirm,
+    onCountryChanged,
+    setIsLoading,
+    setShowLocationPage,
+    setCountry,
+  };
+}
 
 /**
  * The location page of the rooms pages: a map, the country picker starting on its default, the country

@@ -10,7 +10,6 @@ import LocationOnIcon from "@mui/icons-material/LocationOn";
 import SearchIcon from "@mui/icons-material/Search";
 import emptyAnimation from "../../assets/lottie/empty_animation.json";
 import { Navigator } from "../../platform/client/navigator.tsx";
-import { preferences } from "../../platform/client/preferences.ts";
 import { collection, onSnapshotCount, query } from "../../platform/client/store.ts";
 import { DefaultCountry } from "../accounts/CountryPicker.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
@@ -31,12 +30,11 @@ import {
 } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
 import { getUserAvatarNameColor } from "./view/util.ts";
 import { ChatPage } from "./ChatPage.tsx";
 import { EmptyState } from "./EmptyState.tsx";
 import { MoreHeads, _stackedTags } from "./chips.tsx";
-import { LocationPage } from "./LocationPage.tsx";
+import { LocationPage, useStoredLocation } from "./LocationPage.tsx";
 import { joinRoom } from "./groupActions.ts";
 import { compactNumber, memberName, stackedHeads } from "./logic.ts";
 import { activityText, NO_ROOMS, RoomPicture, TabAppBar } from "./MessengerPage.tsx";
@@ -45,7 +43,6 @@ import { pushPage } from "../shell/pages.tsx";
 import { PullToRefresh } from "./PullToRefresh.tsx";
 import { UsersPage } from "./UsersPage.tsx";
 
-export const LOCATION_KEY = "QUELVO_LOCATION_COUNTRY";
 const CREATORS = ["Role.admin", "Role.user", "Role.moderator", "Role.vendor"];
 
 /** The live number of a room's messages, counted by the store. */
@@ -270,21 +267,10 @@ function RoomsList({ country, onOpen }: { country: string; onOpen: (room: Room) 
 
 /** The "Discover" tab: the chat groups of the chosen country, and the choice of that country. */
 export function RoomsPage() {
-  const [isLoading, setIsLoading] = useState(true);
-  const [showLocationPage, setShowLocationPage] = useState(true);
-  const [country, setCountry] = useState<string | null>(null);
-  const [selectedCountry, setSelectedCountry] = useState("United States");
-  const [address, setAddress] = useState("");
+  const location = useStoredLocation("United States");
+  const { isLoading, showLocationPage, country, address, confirm, onCountryChanged } = location;
+  const { setIsLoading, setShowLocationPage } = location;
   const opening = useRef(false);
-
-  const getUserLocation = () => {
-    const stored = preferences.getString(LOCATION_KEY);
-    setCountry(stored);
-    setIsLoading(false);
-    setShowLocationPage(stored === null || stored === "");
-  };
-
-  useEffect(getUserLocation, []);
 
   const buildEverything = async () => {
     // the list is live: nothing to fetch again
@@ -302,19 +288,6 @@ export function RoomsPage() {
     void Navigator.push(<ChatPage room={room} />).finally(() => {
       opening.current = false;
     });
-  };
-
-  const confirm = () => {
-    if (selectedCountry === "") {
-      showSnackBar("Please select your location to see chat groups !!!", {
-        backgroundColor: btnDarkBlueLighter,
-      });
-      return;
-    }
-    void preferences.setString(LOCATION_KEY, selectedCountry);
-    setIsLoading(false);
-    setShowLocationPage(false);
-    setCountry(selectedCountry);
   };
 
   const canCreate = !!GlobalUtil.helvorUser && CREATORS.includes(roleText(GlobalUtil.helvorUser.role));
@@ -375,10 +348,7 @@ export function RoomsPage() {
     <LocationPage
       defaultCountry={DefaultCountry.United_States}
       address={address}
-      onCountryChanged={(name) => {
-        setSelectedCountry(name);
-        setAddress(String(name));
-      }}
+      onCountryChanged={onCountryChanged}
       confirm={confirm}
     />
   );

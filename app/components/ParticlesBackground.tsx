@@ -30,8 +30,13 @@ export function ParticlesBackground({
     }));
     let frame = 0;
     const draw = () => {
-      const w = (el.width = el.clientWidth);
-      const h = (el.height = el.clientHeight);
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      // setting a canvas's size reallocates it: only when the layer's size has changed
+      if (el.width !== w || el.height !== h) {
+        el.width = w;
+        el.height = h;
+      }
       ctx.clearRect(0, 0, w, h);
       for (const d of dots) {
         if (!still) {

@@ -34,13 +34,13 @@ function optionalString(d: Record<string, unknown>, key: string): string | null 
   return typeof v === "string" ? v : null;
 }
 
+/** The resource's document is not there (as opposed to a read that failed). */
+export class MissingResource extends Error {}
+
 /**
  * One resource entry with its votes (up-votes read first, then down-votes). The list page gives its room
  * id; without one (the single-resource page) the document's own "roomId" is required.
  */
-/** The resource's document is not there (as opposed to a read that failed). */
-export class MissingResource extends Error {}
-
 export async function processResourceDocument(
   snapshot: DocLike & { exists?(): boolean },
   roomId: string | null,

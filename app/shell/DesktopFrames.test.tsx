@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { isValidElement } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
-import { NavigatorHost } from "../../platform/client/navigator.tsx";
+import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
+import { serverTimestamp } from "../../platform/client/store.ts";
 import { LoginWeb } from "../accounts/LoginWeb.tsx";
 import { appTestServerForFile, signInWith } from "../accounts/testSupport.ts";
 import { DesktopHomeScreen, locationText } from "./DesktopFrames.tsx";
@@ -88,6 +90,51 @@ describe("the web rooms page", () => {
     expect(screen.getByTestId("web-location-page")).toBeInTheDocument();
     expect(preferences.getString("QUELVO_LOCATION_COUNTRY")).toBe("");
     expect(preferences.getString("RESOURCE_LOCATION_STATE")).toBe("");
+  });
+
+  it("resets the rooms page beneath once a second one stacked over it has gone", async () => {
+    await signInWith(NUMBER, "171717");
+    await preferences.setString("QUELVO_LOCATION_COUNTRY", "India");
+    render(<NavigatorHost root={<HomePageWeb />} />);
+    expect(await screen.findByText(/No resources found\./)).toBeInTheDocument();
+    act(() => void Navigator.push(<HomePageWeb />));
+    act(() => void Navigator.pop());
+    await act(() => roomsPage.current!.removeSettingsLocation());
+    expect(screen.getByTestId("web-location-page")).toBeInTheDocument();
+  });
+
+  it("says so when the rooms can't be read, instead of showing no rooms", async () => {
+    await signInWith(NUMBER, "171717");
+    // a member whose account holds a name of another kind can't be read
+    await srv().server.ctx.store.commit([
+      { op: "set", path: "users/odd", data: { firstName: 7 } },
+      {
+        op: "set",
+        path: "rooms/odd",
+        data: { type: "group", name: "Odd", country: "Chile", userIds: ["odd"], lastUpdated: 1 },
+      },
+    ]);
+    await preferences.setString("QUELVO_LOCATION_COUNTRY", "Chile");
+    render(<NavigatorHost root={<HomePageWeb />} />);
+    expect(await screen.findByRole("alert")).toHaveTextContent("The rooms could not be loaded.");
+    expect(screen.queryByText(/No resources found\./)).toBeNull();
+  });
+
+  it("opens one chat frame for a double click on a room card", async () => {
+    const uid = await signInWith(NUMBER, "171717");
+    GlobalUtil.firebaseUser = getAuth().currentUser;
+    await srv().server.ctx.store.commit([
+      {
+        op: "set",
+        path: "rooms/peru",
+        data: { type: "group", name: "Lima", country: "Peru", userIds: [uid], lastUpdated: serverTimestamp() },
+      },
+    ]);
+    await preferences.setString("QUELVO_LOCATION_COUNTRY", "Peru");
+    render(<NavigatorHost root={<HomePageWeb />} />);
+    await userEvent.dblClick(await screen.findByTestId("room-card"));
+    expect(await screen.findByTestId("desktop-chat")).toBeInTheDocument();
+    expect(screen.getAllByTestId("desktop-chat")).toHaveLength(1);
   });
 
   it("shows a dash for a count that can't be read", async () => {

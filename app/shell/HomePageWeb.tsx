@@ -11,7 +11,7 @@ import { collection, getCountFromServer, query } from "../../platform/client/sto
 import { DefaultCountry } from "../accounts/CountryPicker.tsx";
 import { EmptyState } from "../chat/EmptyState.tsx";
 import { joinRoom } from "../chat/groupActions.ts";
-import { LocationPage } from "../chat/LocationPage.tsx";
+import { LOCATION_KEY, LocationPage, useStoredLocation } from "../chat/LocationPage.tsx";
 import { MoreHeads, _stackedTags } from "../chat/chips.tsx";
 import { compactNumber, memberName, stackedHeads } from "../chat/logic.ts";
 import { getUserAvatarNameColor } from "../chat/view/util.ts";
@@ -21,13 +21,11 @@ import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { appEnv } from "../data/env.ts";
 import type { HelvorUser, Room } from "../records/index.ts";
-import { btnDarkBlue, btnDarkBlueLighter, colorGray, extraLightGrey, randomPrimaryColor } from "./colors.ts";
+import { btnDarkBlue, colorGray, extraLightGrey, randomPrimaryColor } from "./colors.ts";
 import { DesktopChatScreen } from "./DesktopFrames.tsx";
 import { kanit } from "./fonts.ts";
-import { GlobalUtil, roomsPage } from "./globals.tsx";
-import { showSnackBar } from "./snackbar.tsx";
+import { GlobalUtil, roomsPage, type HomePageWebState } from "./globals.tsx";
 
-const LOCATION_COUNTRY = "QUELVO_LOCATION_COUNTRY";
 const LOCATION_STATE = "RESOURCE_LOCATION_STATE";
 
 type Count = number | "loading" | "failed";
@@ -207,11 +205,16 @@ function RoomsList({ country }: { country: string }) {
     return () => sub.unsubscribe();
   }, [country]);
 
+  // a double click opens one chat frame, not two stacked
+  const opening = useRef(false);
   const openRoom = (room: Room) => {
     const uid = GlobalUtil.firebaseUser?.uid;
-    if (!uid) return;
+    if (!uid || opening.current) return;
+    opening.current = true;
     void HomePageWeb.addUserToRoom(uid, room.id);
-    void Navigator.push(<DesktopChatScreen room={room} />);
+    void Navigator.push(<DesktopChatScreen room={room} />).finally(() => {
+      opening.current = false;
+    });
   };
 
   if (failed) {
@@ -248,26 +251,20 @@ function RoomsList({ country }: { country: string }) {
   );
 }
 
+/** The rooms pages alive, the last shown last: when it goes, the top bar reaches the one beneath. */
+const livePages: HomePageWebState[] = [];
+
 /** The rooms page of the desktop home: asks for a country once, then lists its rooms as cards. */
 export function HomePageWeb() {
-  const [isLoading, setIsLoading] = useState(true);
-  const [showLocationPage, setShowLocationPage] = useState(true);
-  const [country, setCountry] = useState<string | null>(null);
-  const [selectedCountry, setSelectedCountry] = useState("");
-  const [address, setAddress] = useState("");
+  const location = useStoredLocation("");
+  const { isLoading, showLocationPage, country, address, confirm, onCountryChanged } = location;
+  const { setIsLoading, setShowLocationPage, setCountry } = location;
   // a new location page each time it is entered, so the picker starts again from its default
   const [locationVisit, setLocationVisit] = useState(0);
   const alive = useRef(true);
 
-  const getUserLocation = () => {
-    const stored = preferences.getString(LOCATION_COUNTRY);
-    setCountry(stored);
-    setIsLoading(false);
-    setShowLocationPage(stored === null || stored === "");
-  };
-
   const removeSettingsLocation = async () => {
-    await preferences.setString(LOCATION_COUNTRY, "");
+    await preferences.setString(LOCATION_KEY, "");
     await preferences.setString(LOCATION_STATE, "");
     if (!alive.current) return;
     setIsLoading(false);
@@ -280,27 +277,15 @@ export function HomePageWeb() {
 
   useEffect(() => {
     alive.current = true;
-    getUserLocation();
     const state = { removeSettingsLocation: () => reset.current() };
+    livePages.push(state);
     roomsPage.current = state;
     return () => {
       alive.current = false;
-      if (roomsPage.current === state) roomsPage.current = null;
+      livePages.splice(livePages.indexOf(state), 1);
+      if (roomsPage.current === state) roomsPage.current = livePages.at(-1) ?? null;
     };
   }, []);
-
-  const confirm = () => {
-    if (selectedCountry === "") {
-      showSnackBar("Please select your location to see chat groups !!!", {
-        backgroundColor: btnDarkBlueLighter,
-      });
-      return;
-    }
-    void preferences.setString(LOCATION_COUNTRY, selectedCountry);
-    setIsLoading(false);
-    setShowLocationPage(false);
-    setCountry(selectedCountry);
-  };
 
   const getLoader = () => <CardListSkeleton isCircularImage={false} isBottomLinesActive length={6} />;
 
@@ -310,10 +295,7 @@ export function HomePageWeb() {
       testId="web-location-page"
       defaultCountry={DefaultCountry.India}
       address={address}
-      onCountryChanged={(name) => {
-        setSelectedCountry(name);
-        setAddress(String(name));
-      }}
+      onCountryChanged={onCountryChanged}
       confirm={confirm}
     />
   );
