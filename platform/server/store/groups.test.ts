@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  addDoc,
   collection,
   doc,
   getDocs,
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
+  updateDoc,
   where,
   type Firestore,
   type Query,
   type QuerySnapshot,
 } from "../../client/store.ts";
 import { encodeQuery } from "../../common/query.ts";
+import { Timestamp } from "../../common/values.ts";
 import { defineRules, type RuleRequest } from "../../../rules/framework.ts";
+import { appRuleSet } from "../../../rules/app/appRules.ts";
 import { rawClient, startStoreServer, until, type StoreTestServer } from "./testkit.ts";
 
 /*
@@ -199,6 +204,160 @@ describe("listeners that see the same share one message", () => {
       expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
       const ns = f.last().docs.map((d) => d.get("n") as number);
       expect(ns).toEqual([...ns].sort((a, b) => b - a));
+    }
+  });
+});
+
+type Raw = Awaited<ReturnType<typeof rawClient>>;
+
+/**
+ * A frame addressed to a group reaches a connection only while one of its listeners was last told it is in
+ * that group, and never after the listener ended.
+ */
+function expectGroupsTold(c: Raw): void {
+  const groupOf = new Map<number, number>();
+  for (const m of c.got) {
+    if (m.t === "err" && m.l !== undefined) groupOf.delete(m.l);
+    if (m.t !== "snap") continue;
+    if (m.l !== undefined) {
+      if (m.g === undefined || m.g === 0) groupOf.delete(m.l);
+      else groupOf.set(m.l, m.g);
+    } else expect([...groupOf.values()]).toContain(m.g);
+  }
+}
+
+const wire = (c: Raw) => JSON.stringify(c.got);
+
+describe("the app's rules with listeners that share work", () => {
+  const ts = new Timestamp(1_700_000_000, 0);
+  const account = (name: string) => ({
+    createdAt: ts,
+    fullName: `${name} X`,
+    phoneNo: `+1 ${name}-phone`,
+    email: `${name}@mail.test`,
+    role: "user",
+    status: "Online",
+  });
+  const direct = (userIds: string[]) => ({ createdAt: ts, lastUpdated: ts, type: "direct", userIds });
+  const seed = (...writes: Parameters<typeof t.server.ctx.store.commit>[0]) =>
+    t.server.ctx.store.commit(writes);
+  const messagesQuery = encodeQuery({
+    path: "rooms/d1/messages",
+    where: [],
+    orderBy: { field: "createdAt", dir: "desc" },
+  });
+  const say = (db: Firestore, text: string) =>
+    addDoc(collection(db, "rooms/d1/messages"), {
+      createdAt: serverTimestamp(),
+      text,
+      type: "text",
+      authorId: "alice",
+    });
+  const connect = async (uid: string) => rawClient(t.url, await t.token(uid));
+  const inits = (c: Raw, l: number) => c.got.filter((m) => m.t === "snap" && m.l === l && m.init === 1);
+  const errOf = (c: Raw, l: number) => c.got.find((m) => m.t === "err" && m.l === l);
+
+  beforeEach(async () => {
+    t.server.ctx.rules = defineRules(appRuleSet);
+    await seed(
+      ...["alice", "bob", "carol"].map((u) => ({ op: "set" as const, path: `users/${u}`, data: account(u) })),
+      { op: "set", path: "rooms/d1", data: direct(["alice", "bob"]) },
+    );
+  });
+
+  it("contact details reach only their owner, whether the accounts query is shared or each caller's own", async () => {
+    const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map(connect));
+    const all = encodeQuery({ path: "users", where: [] });
+    const ordered = encodeQuery({ path: "users", where: [], orderBy: { field: "createdAt", dir: "desc" } });
+    const byPhone = encodeQuery({ path: "users", where: [{ field: "phoneNo", op: "==", value: "+1 new" }] });
+    for (const c of [alice, bob, carol]) {
+      c.send({ t: "listen", l: 1, q: all });
+      c.send({ t: "listen", l: 2, q: ordered });
+      c.send({ t: "listen", l: 3, q: byPhone });
+      c.send({ t: "listen", l: 4, q: byPhone, count: true });
+    }
+    await until(() =>
+      [alice, bob, carol].every((c) => c.got.filter((m) => m.init || m.t === "cnt").length === 4),
+    );
+    // Each changes their own: in one commit group, so that one change reaches every listener with the others'.
+    await Promise.all(
+      ["alice", "bob", "carol"].map((u) =>
+        updateDoc(doc(t.client(u), "users", u), {
+          phoneNo: u === "carol" ? "+1 new" : `+1 ${u}-new`,
+          email: `${u}@new.test`,
+        }),
+      ),
+    );
+    const changes = (c: Raw, l: number) =>
+      c.got.filter((m) => m.t === "snap" && !m.init && (m.l === l || m.l === undefined));
+    await until(
+      () => [alice, bob, carol].every((c) => JSON.stringify(changes(c, 2)).split("@new.test").length === 2),
+      "each caller's own change",
+    );
+    await until(() => carol.got.some((m) => m.t === "cnt" && m.n === 1), "carol's count");
+    for (const [c, me] of [
+      [alice, "alice"],
+      [bob, "bob"],
+      [carol, "carol"],
+    ] as const) {
+      for (const other of ["alice", "bob", "carol"].filter((u) => u !== me)) {
+        expect(wire(c)).not.toContain(`${other}-`);
+        expect(wire(c)).not.toContain(`${other}@`);
+      }
+      expect(wire(c)).toContain(`${me}@new.test`);
+      expectGroupsTold(c);
+    }
+    // Filtering on someone else's phone number matches nothing, and counts nothing, live too.
+    for (const c of [alice, bob]) {
+      expect(c.got.filter((m) => m.l === 3).flatMap((m) => m.ch ?? [])).toEqual([]);
+      expect(c.got.filter((m) => m.t === "cnt" && m.l === 4).map((m) => m.n)).toEqual([0]);
+    }
+    expect(carol.got.filter((m) => m.l === 3).flatMap((m) => m.ch.map((d: { id: string }) => d.id))).toEqual([
+      "carol",
+    ]);
+    for (const c of [alice, bob, carol]) c.ws.close();
+  });
+
+  it("a member taken out of a direct room is cut off from its later messages and counts", async () => {
+    const aliceDb = t.client("alice");
+    const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map(connect));
+    for (const c of [alice, bob, carol]) {
+      c.send({ t: "listen", l: 1, q: messagesQuery });
+      c.send({ t: "listen", l: 2, q: messagesQuery, count: true });
+    }
+    await until(
+      () => [alice, bob].every((c) => inits(c, 1).length === 1) && errOf(carol, 1) && errOf(carol, 2),
+    );
+    await say(aliceDb, "one");
+    await until(() => [alice, bob].every((c) => wire(c).includes('"one"')), "the first message");
+    expect(inits(alice, 1)[0].g).toBe(inits(bob, 1)[0].g);
+
+    await seed({ op: "set", path: "rooms/d1", data: direct(["alice"]) });
+    // A listener that joins after the change is refused, though the members' first result is kept encoded.
+    alice.send({ t: "listen", l: 3, q: messagesQuery });
+    await until(() => inits(alice, 3).length === 1);
+    bob.send({ t: "listen", l: 3, q: messagesQuery });
+    await until(() => errOf(bob, 3) !== undefined, "bob's refusal");
+    await say(aliceDb, "two");
+    await until(() => errOf(bob, 1) !== undefined && errOf(bob, 2) !== undefined, "bob's listeners to end");
+    await until(() => alice.got.some((m) => m.t === "cnt" && m.n === 2));
+    expect(wire(bob)).not.toContain('"two"');
+
+    // Taken down and made again for others in one commit: the decision is made on the new room.
+    await seed(
+      { op: "delete", path: "rooms/d1" },
+      { op: "set", path: "rooms/d1", data: direct(["alice", "carol"]) },
+    );
+    carol.send({ t: "listen", l: 5, q: messagesQuery });
+    bob.send({ t: "listen", l: 5, q: messagesQuery });
+    await until(() => inits(carol, 5).length === 1 && errOf(bob, 5) !== undefined);
+    expect(inits(carol, 5)[0].ch.map((d: { d: { text: string } }) => d.d.text)).toEqual(["two", "one"]);
+    await say(aliceDb, "three");
+    await until(() => wire(carol).includes('"three"') && wire(alice).includes('"three"'));
+    expect(wire(bob)).not.toContain('"three"');
+    for (const c of [alice, bob, carol]) {
+      expectGroupsTold(c);
+      c.ws.close();
     }
   });
 });
