@@ -941,19 +941,30 @@ export class StoreEngine {
           continue;
         }
         const group = this.groupOf(t, hide);
+        const b = encoded(hide?.length ? hide.join("\u0000") : "", () => hide);
+        // A connection's listeners of one query are all this caller's: the group's frame goes to each
+        // connection once, before any listener of it joins the group, so that none gets a change twice.
+        const sentTo = g.subs.size > 1 ? new Set<Outbox>() : undefined;
+        let joining: Subscriber[] | undefined;
         for (const sub of g.subs) {
-          const b = encoded(hide?.length ? hide.join("\u0000") : "", () => hide);
-          if (sub.group === group) {
-            let m = shared.get(group);
-            if (!m) {
-              const text = `{"t":"snap","g":${group},"ch":[${b}]}`;
-              shared.set(group, (m = { text, bytes: Buffer.from(text) }));
-            }
-            this.sendShared(sub, m);
-          } else {
-            sub.group = group;
-            this.send(sub, `{"t":"snap","l":${sub.lid},"g":${group},"ch":[${b}]}`);
+          if (sub.group !== group) {
+            (joining ??= []).push(sub);
+            continue;
           }
+          if (sentTo) {
+            if (sentTo.has(sub.out)) continue;
+            sentTo.add(sub.out);
+          }
+          let m = shared.get(group);
+          if (!m) {
+            const text = `{"t":"snap","g":${group},"ch":[${b}]}`;
+            shared.set(group, (m = { text, bytes: Buffer.from(text) }));
+          }
+          this.sendShared(sub, m);
+        }
+        for (const sub of joining ?? []) {
+          sub.group = group;
+          this.send(sub, `{"t":"snap","l":${sub.lid},"g":${group},"ch":[${b}]}`);
         }
         continue;
       }

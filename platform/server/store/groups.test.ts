@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addDoc,
   collection,
@@ -359,5 +359,115 @@ describe("the app's rules with listeners that share work", () => {
       expectGroupsTold(c);
       c.ws.close();
     }
+  });
+});
+
+describe("what a shared decision may not keep", () => {
+  const connect = async (uid: string) => rawClient(t.url, await t.token(uid));
+  const inits = (c: Raw, l: number) => c.got.filter((m) => m.t === "snap" && m.l === l && m.init === 1);
+
+  it("a rule that reads the request time or the document's id is asked again for each change", async () => {
+    const until0 = Date.now() + 5 * 60_000;
+    t.server.ctx.rules = defineRules({
+      "boards/{b}": { read: () => true, create: () => true, update: () => true },
+      "boards/{b}/timed/{p}": {
+        read: (req) => req.time.toMillis() < Number(req.get(`boards/${req.params.b}`)?.until),
+        create: () => true,
+      },
+      "boards/{b}/named/{p}": {
+        // Each caller's own documents are named after it.
+        read: (req) => !["alice", "bob"].some((u) => u !== req.auth?.uid && req.id.startsWith(u)),
+        create: () => true,
+      },
+    });
+    await board({ until: until0 });
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    try {
+      const timed = (db: Firestore) => query(collection(db, "boards/b1/timed"), orderBy("n"));
+      const named = (db: Firestore) => query(collection(db, "boards/b1/named"), orderBy("n"));
+      const [alice, bob] = [t.client("alice"), t.client("bob")];
+      const f = {
+        aliceTimed: follow(timed(alice)),
+        bobTimed: follow(timed(bob)),
+        aliceNamed: follow(named(alice)),
+        bobNamed: follow(named(bob)),
+      };
+      await setDoc(doc(writer, "boards/b1/timed/t1"), { n: 1 });
+      await setDoc(doc(writer, "boards/b1/named/pub1"), { n: 1 });
+      await until(() => Object.values(f).every((x) => x.last()?.size === 1), "the first documents");
+
+      vi.setSystemTime(until0 + 60_000);
+      await setDoc(doc(writer, "boards/b1/timed/t2"), { n: 2 });
+      await setDoc(doc(writer, "boards/b1/named/alice1"), { n: 2 });
+      await until(
+        () =>
+          f.aliceTimed.errors.length + f.bobTimed.errors.length + f.bobNamed.errors.length === 3 &&
+          f.aliceNamed.last()?.size === 2,
+        "the refusals",
+      );
+      for (const x of [f.aliceTimed, f.bobTimed, f.bobNamed]) {
+        expect(x.errors[0]).toMatchObject({ code: "permission-denied" });
+        expect(x.last().size).toBe(1);
+      }
+      expect(f.aliceNamed.errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a first result kept for a group is served only to callers that still see what it was made for", async () => {
+    await board({ members: ["alice", "bob", "carol"], admins: ["alice", "bob"] });
+    await post("p1", 1);
+    const [bob, carol, dave] = await Promise.all(["bob", "carol", "dave"].map(connect));
+    bob.send({ t: "listen", l: 1, q: postsQuery });
+    await until(() => inits(bob, 1).length === 1);
+    expect(inits(bob, 1)[0].ch[0].d).toMatchObject({ secret: 1 });
+
+    // Bob is no admin any more, carol is one now; nothing of the posts changes.
+    await board({ members: ["alice", "bob", "carol"], admins: ["alice", "carol"] });
+    for (const c of [bob, carol, dave]) c.send({ t: "listen", l: 2, q: postsQuery });
+    await until(
+      () => inits(bob, 2).length + inits(carol, 2).length === 2 && dave.got.some((m) => m.t === "err"),
+    );
+    expect(inits(bob, 2)[0].ch[0].d).toEqual({ n: 1, note: "post p1" });
+    expect(inits(carol, 2)[0].ch[0].d).toMatchObject({ secret: 1 });
+    expect(inits(carol, 2)[0].g).toBe(inits(bob, 1)[0].g);
+    expect(inits(bob, 2)[0].g).not.toBe(inits(bob, 1)[0].g);
+    expect(wire(dave)).not.toContain("post p1");
+
+    // Bob's first listener keeps its group until the next change, which it gets without the secret.
+    await post("p2", 2);
+    await until(() => bob.got.filter((m) => m.t === "snap" && !m.init).length >= 1);
+    const afterBob = bob.got.filter((m) => m.t === "snap" && !m.init);
+    expect(JSON.stringify(afterBob)).not.toContain("secret");
+    expectGroupsTold(bob);
+    for (const c of [bob, carol, dave]) c.ws.close();
+  });
+
+  it("a connection is sent one frame per change for all of its listeners of a group, and none once they end", async () => {
+    const [bob, carol] = await Promise.all(["bob", "carol"].map(connect));
+    for (const l of [1, 2]) bob.send({ t: "listen", l, q: postsQuery });
+    carol.send({ t: "listen", l: 1, q: postsQuery });
+    await until(() => inits(bob, 1).length + inits(bob, 2).length + inits(carol, 1).length === 3);
+    await post("p1", 1);
+    const grouped = (c: Raw) => c.got.filter((m) => m.t === "snap" && m.l === undefined);
+    await until(() => grouped(bob).length >= 1 && grouped(carol).length === 1, "the first post");
+    expect(grouped(bob)).toHaveLength(1);
+
+    // Removed while posts are being written: after the end has been answered, nothing more arrives.
+    const writing = (async () => {
+      for (let i = 0; i < 20; i++) await post(`q${i}`, 10 + i);
+    })();
+    await until(() => grouped(carol).length >= 3, "some of the posts");
+    for (const l of [1, 2]) bob.send({ t: "unlisten", l });
+    await bob.ask({ t: "get", path: "boards/b1" });
+    const seen = bob.got.length;
+    await writing;
+    await post("p9", 99);
+    await until(() => JSON.stringify(carol.got).includes("post p9"), "the last post");
+    expect(bob.got.slice(seen)).toEqual([]);
+    expectGroupsTold(bob);
+    expectGroupsTold(carol);
+    for (const c of [bob, carol]) c.ws.close();
   });
 });
