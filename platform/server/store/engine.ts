@@ -832,7 +832,7 @@ export class StoreEngine {
       }
     }
     const touchedQueries = new Set<LiveQuery>();
-    const touchedCounts = new Map<CountTarget<Subscriber>, DocChange[]>();
+    const touchedCounts = new Map<CountTarget<Subscriber>, Array<{ path: string; data?: DocData }>>();
     for (const c of changes) {
       const subs = this.docTargets.get(c.path);
       if (subs) this.deliverDoc(c, subs);
@@ -841,9 +841,11 @@ export class StoreEngine {
         touchedQueries.add(t);
       }
       for (const t of this.countIndex.candidates(c)) {
-        if (t.apply(c)) {
+        const moved = t.apply(c);
+        if (moved) {
           const list = touchedCounts.get(t) ?? [];
-          list.push(c);
+          // What left the count is checked as it was counted.
+          list.push({ path: c.path, data: moved === "in" ? c.data : c.old });
           touchedCounts.set(t, list);
         } else if (t.changed && !touchedCounts.has(t)) touchedCounts.set(t, []);
       }
@@ -930,9 +932,10 @@ export class StoreEngine {
       const d = this.decisionFor(t.q.path, g);
       if (d) {
         const r = d.result;
-        const added = changed.find((c) => !c.rm);
-        if (!r.allowed && added) {
-          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q, added.id).message);
+        // Refused for the whole collection: cut off at the next change, whatever it is.
+        if (!r.allowed) {
+          const c = changed.find((c) => !c.rm) ?? changed[0];
+          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q, c.id).message);
           continue;
         }
         const hide = r.allowed ? r.hide : undefined;
@@ -1003,12 +1006,13 @@ export class StoreEngine {
     }
   }
 
-  private deliverCount(t: CountTarget<Subscriber>, added: DocChange[]): void {
+  /** Sends a count that changed to the listeners that may still read each document that came or went. */
+  private deliverCount(t: CountTarget<Subscriber>, moved: Array<{ path: string; data?: DocData }>): void {
     const changed = t.changed;
     t.changed = false;
     for (const sub of [...t.subs]) {
       let refused: string | undefined;
-      for (const c of added) {
+      for (const c of moved) {
         const r = this.rules().check("query", c.path, sub.auth, c.data, undefined, this.lookup);
         if (!r.allowed) {
           refused = `Missing or insufficient permissions: the count of "${t.q.path}" is refused because "${c.path}" may not be read`;

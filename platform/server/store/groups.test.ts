@@ -326,9 +326,9 @@ describe("the app's rules with listeners that share work", () => {
       c.send({ t: "listen", l: 2, q: messagesQuery, count: true });
     }
     await until(
-      () => [alice, bob].every((c) => inits(c, 1).length === 1) && errOf(carol, 1) && errOf(carol, 2),
+      () => [alice, bob].every((c) => inits(c, 1).length === 1) && !!errOf(carol, 1) && !!errOf(carol, 2),
     );
-    await say(aliceDb, "one");
+    const one = await say(aliceDb, "one");
     await until(() => [alice, bob].every((c) => wire(c).includes('"one"')), "the first message");
     expect(inits(alice, 1)[0].g).toBe(inits(bob, 1)[0].g);
 
@@ -338,9 +338,14 @@ describe("the app's rules with listeners that share work", () => {
     await until(() => inits(alice, 3).length === 1);
     bob.send({ t: "listen", l: 3, q: messagesQuery });
     await until(() => errOf(bob, 3) !== undefined, "bob's refusal");
-    await say(aliceDb, "two");
+    // Whatever changes next ends bob's listeners, a message taken away as much as one added.
+    await seed({ op: "delete", path: one.path });
     await until(() => errOf(bob, 1) !== undefined && errOf(bob, 2) !== undefined, "bob's listeners to end");
-    await until(() => alice.got.some((m) => m.t === "cnt" && m.n === 2));
+    await until(() => alice.got.some((m) => m.t === "cnt" && m.n === 0));
+    expect(bob.got.filter((m) => m.t === "cnt").map((m) => m.n)).toEqual([0, 1]);
+    expect(wire(bob)).not.toContain('"rm"');
+    await say(aliceDb, "two");
+    await until(() => alice.got.some((m) => m.t === "cnt" && m.n === 1));
     expect(wire(bob)).not.toContain('"two"');
 
     // Taken down and made again for others in one commit: the decision is made on the new room.
@@ -351,7 +356,7 @@ describe("the app's rules with listeners that share work", () => {
     carol.send({ t: "listen", l: 5, q: messagesQuery });
     bob.send({ t: "listen", l: 5, q: messagesQuery });
     await until(() => inits(carol, 5).length === 1 && errOf(bob, 5) !== undefined);
-    expect(inits(carol, 5)[0].ch.map((d: { d: { text: string } }) => d.d.text)).toEqual(["two", "one"]);
+    expect(inits(carol, 5)[0].ch.map((d: { d: { text: string } }) => d.d.text)).toEqual(["two"]);
     await say(aliceDb, "three");
     await until(() => wire(carol).includes('"three"') && wire(alice).includes('"three"'));
     expect(wire(bob)).not.toContain('"three"');
