@@ -965,10 +965,11 @@ export class StoreEngine {
           }
           this.sendShared(sub, m);
         }
-        for (const sub of joining ?? []) {
-          sub.group = group;
-          this.send(sub, `{"t":"snap","l":${sub.lid},"g":${group},"ch":[${b}]}`);
-        }
+        if (joining)
+          for (const sub of joining) {
+            sub.group = group;
+            this.send(sub, `{"t":"snap","l":${sub.lid},"g":${group},"ch":[${b}]}`);
+          }
         continue;
       }
       // The decision depends on each document: each changed one is checked, once for all of the caller's listeners.
