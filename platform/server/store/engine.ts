@@ -832,7 +832,7 @@ export class StoreEngine {
       }
     }
     const touchedQueries = new Set<LiveQuery>();
-    const touchedCounts = new Map<CountTarget<Subscriber>, DocChange[]>();
+    const touchedCounts = new Map<CountTarget<Subscriber>, Array<{ path: string; data?: DocData }>>();
     for (const c of changes) {
       const subs = this.docTargets.get(c.path);
       if (subs) this.deliverDoc(c, subs);
@@ -841,9 +841,11 @@ export class StoreEngine {
         touchedQueries.add(t);
       }
       for (const t of this.countIndex.candidates(c)) {
-        if (t.apply(c)) {
+        const moved = t.apply(c);
+        if (moved) {
           const list = touchedCounts.get(t) ?? [];
-          list.push(c);
+          // What left the count is checked as it was counted.
+          list.push({ path: c.path, data: moved === "in" ? c.data : c.old });
           touchedCounts.set(t, list);
         } else if (t.changed && !touchedCounts.has(t)) touchedCounts.set(t, []);
       }
@@ -930,9 +932,10 @@ export class StoreEngine {
       const d = this.decisionFor(t.q.path, g);
       if (d) {
         const r = d.result;
-        const added = changed.find((c) => !c.rm);
-        if (!r.allowed && added) {
-          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q, added.id).message);
+        // Refused for the whole collection: cut off at the next change, whatever it is.
+        if (!r.allowed) {
+          const c = changed.find((c) => !c.rm) ?? changed[0];
+          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q, c.id).message);
           continue;
         }
         const hide = r.allowed ? r.hide : undefined;
@@ -941,20 +944,32 @@ export class StoreEngine {
           continue;
         }
         const group = this.groupOf(t, hide);
+        const b = encoded(hide?.length ? hide.join("\u0000") : "", () => hide);
+        // A connection's listeners of one query are all this caller's: the group's frame goes to each
+        // connection once, before any listener of it joins the group, so that none gets a change twice.
+        const sentTo = g.subs.size > 1 ? new Set<Outbox>() : undefined;
+        let joining: Subscriber[] | undefined;
         for (const sub of g.subs) {
-          const b = encoded(hide?.length ? hide.join("\u0000") : "", () => hide);
-          if (sub.group === group) {
-            let m = shared.get(group);
-            if (!m) {
-              const text = `{"t":"snap","g":${group},"ch":[${b}]}`;
-              shared.set(group, (m = { text, bytes: Buffer.from(text) }));
-            }
-            this.sendShared(sub, m);
-          } else {
+          if (sub.group !== group) {
+            (joining ??= []).push(sub);
+            continue;
+          }
+          if (sentTo) {
+            if (sentTo.has(sub.out)) continue;
+            sentTo.add(sub.out);
+          }
+          let m = shared.get(group);
+          if (!m) {
+            const text = `{"t":"snap","g":${group},"ch":[${b}]}`;
+            shared.set(group, (m = { text, bytes: Buffer.from(text) }));
+          }
+          this.sendShared(sub, m);
+        }
+        if (joining)
+          for (const sub of joining) {
             sub.group = group;
             this.send(sub, `{"t":"snap","l":${sub.lid},"g":${group},"ch":[${b}]}`);
           }
-        }
         continue;
       }
       // The decision depends on each document: each changed one is checked, once for all of the caller's listeners.
@@ -992,12 +1007,13 @@ export class StoreEngine {
     }
   }
 
-  private deliverCount(t: CountTarget<Subscriber>, added: DocChange[]): void {
+  /** Sends a count that changed to the listeners that may still read each document that came or went. */
+  private deliverCount(t: CountTarget<Subscriber>, moved: Array<{ path: string; data?: DocData }>): void {
     const changed = t.changed;
     t.changed = false;
     for (const sub of [...t.subs]) {
       let refused: string | undefined;
-      for (const c of added) {
+      for (const c of moved) {
         const r = this.rules().check("query", c.path, sub.auth, c.data, undefined, this.lookup);
         if (!r.allowed) {
           refused = `Missing or insufficient permissions: the count of "${t.q.path}" is refused because "${c.path}" may not be read`;

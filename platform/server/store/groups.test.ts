@@ -1,19 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  addDoc,
   collection,
   doc,
   getDocs,
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
+  updateDoc,
   where,
   type Firestore,
   type Query,
   type QuerySnapshot,
 } from "../../client/store.ts";
 import { encodeQuery } from "../../common/query.ts";
+import { Timestamp } from "../../common/values.ts";
 import { defineRules, type RuleRequest } from "../../../rules/framework.ts";
+import { appRuleSet } from "../../../rules/app/appRules.ts";
 import { rawClient, startStoreServer, until, type StoreTestServer } from "./testkit.ts";
 
 /*
@@ -200,5 +205,274 @@ describe("listeners that see the same share one message", () => {
       const ns = f.last().docs.map((d) => d.get("n") as number);
       expect(ns).toEqual([...ns].sort((a, b) => b - a));
     }
+  });
+});
+
+type Raw = Awaited<ReturnType<typeof rawClient>>;
+
+/**
+ * A frame addressed to a group reaches a connection only while one of its listeners was last told it is in
+ * that group, and never after the listener ended.
+ */
+function expectGroupsTold(c: Raw): void {
+  const groupOf = new Map<number, number>();
+  for (const m of c.got) {
+    if (m.t === "err" && m.l !== undefined) groupOf.delete(m.l);
+    if (m.t !== "snap") continue;
+    if (m.l !== undefined) {
+      if (m.g === undefined || m.g === 0) groupOf.delete(m.l);
+      else groupOf.set(m.l, m.g);
+    } else expect([...groupOf.values()]).toContain(m.g);
+  }
+}
+
+const wire = (c: Raw) => JSON.stringify(c.got);
+
+describe("the app's rules with listeners that share work", () => {
+  const ts = new Timestamp(1_700_000_000, 0);
+  const account = (name: string) => ({
+    createdAt: ts,
+    fullName: `${name} X`,
+    phoneNo: `+1 ${name}-phone`,
+    email: `${name}@mail.test`,
+    role: "user",
+    status: "Online",
+  });
+  const direct = (userIds: string[]) => ({ createdAt: ts, lastUpdated: ts, type: "direct", userIds });
+  const seed = (...writes: Parameters<typeof t.server.ctx.store.commit>[0]) =>
+    t.server.ctx.store.commit(writes);
+  const messagesQuery = encodeQuery({
+    path: "rooms/d1/messages",
+    where: [],
+    orderBy: { field: "createdAt", dir: "desc" },
+  });
+  const say = (db: Firestore, text: string) =>
+    addDoc(collection(db, "rooms/d1/messages"), {
+      createdAt: serverTimestamp(),
+      text,
+      type: "text",
+      authorId: "alice",
+    });
+  const connect = async (uid: string) => rawClient(t.url, await t.token(uid));
+  const inits = (c: Raw, l: number) => c.got.filter((m) => m.t === "snap" && m.l === l && m.init === 1);
+  const errOf = (c: Raw, l: number) => c.got.find((m) => m.t === "err" && m.l === l);
+
+  beforeEach(async () => {
+    t.server.ctx.rules = defineRules(appRuleSet);
+    await seed(
+      ...["alice", "bob", "carol"].map((u) => ({ op: "set" as const, path: `users/${u}`, data: account(u) })),
+      { op: "set", path: "rooms/d1", data: direct(["alice", "bob"]) },
+    );
+  });
+
+  it("contact details reach only their owner, whether the accounts query is shared or each caller's own", async () => {
+    const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map(connect));
+    const all = encodeQuery({ path: "users", where: [] });
+    const ordered = encodeQuery({ path: "users", where: [], orderBy: { field: "createdAt", dir: "desc" } });
+    const byPhone = encodeQuery({ path: "users", where: [{ field: "phoneNo", op: "==", value: "+1 new" }] });
+    for (const c of [alice, bob, carol]) {
+      c.send({ t: "listen", l: 1, q: all });
+      c.send({ t: "listen", l: 2, q: ordered });
+      c.send({ t: "listen", l: 3, q: byPhone });
+      c.send({ t: "listen", l: 4, q: byPhone, count: true });
+    }
+    await until(() =>
+      [alice, bob, carol].every((c) => c.got.filter((m) => m.init || m.t === "cnt").length === 4),
+    );
+    // Each changes their own: in one commit group, so that one change reaches every listener with the others'.
+    await Promise.all(
+      ["alice", "bob", "carol"].map((u) =>
+        updateDoc(doc(t.client(u), "users", u), {
+          phoneNo: u === "carol" ? "+1 new" : `+1 ${u}-new`,
+          email: `${u}@new.test`,
+        }),
+      ),
+    );
+    const changes = (c: Raw, l: number) =>
+      c.got.filter((m) => m.t === "snap" && !m.init && (m.l === l || m.l === undefined));
+    await until(
+      () => [alice, bob, carol].every((c) => JSON.stringify(changes(c, 2)).split("@new.test").length === 2),
+      "each caller's own change",
+    );
+    await until(() => carol.got.some((m) => m.t === "cnt" && m.n === 1), "carol's count");
+    for (const [c, me] of [
+      [alice, "alice"],
+      [bob, "bob"],
+      [carol, "carol"],
+    ] as const) {
+      for (const other of ["alice", "bob", "carol"].filter((u) => u !== me)) {
+        expect(wire(c)).not.toContain(`${other}-`);
+        expect(wire(c)).not.toContain(`${other}@`);
+      }
+      expect(wire(c)).toContain(`${me}@new.test`);
+      expectGroupsTold(c);
+    }
+    // Filtering on someone else's phone number matches nothing, and counts nothing, live too.
+    for (const c of [alice, bob]) {
+      expect(c.got.filter((m) => m.l === 3).flatMap((m) => m.ch ?? [])).toEqual([]);
+      expect(c.got.filter((m) => m.t === "cnt" && m.l === 4).map((m) => m.n)).toEqual([0]);
+    }
+    expect(carol.got.filter((m) => m.l === 3).flatMap((m) => m.ch.map((d: { id: string }) => d.id))).toEqual([
+      "carol",
+    ]);
+    for (const c of [alice, bob, carol]) c.ws.close();
+  });
+
+  it("a member taken out of a direct room is cut off from its later messages and counts", async () => {
+    const aliceDb = t.client("alice");
+    const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map(connect));
+    for (const c of [alice, bob, carol]) {
+      c.send({ t: "listen", l: 1, q: messagesQuery });
+      c.send({ t: "listen", l: 2, q: messagesQuery, count: true });
+    }
+    await until(
+      () => [alice, bob].every((c) => inits(c, 1).length === 1) && !!errOf(carol, 1) && !!errOf(carol, 2),
+    );
+    const one = await say(aliceDb, "one");
+    await until(() => [alice, bob].every((c) => wire(c).includes('"one"')), "the first message");
+    expect(inits(alice, 1)[0].g).toBe(inits(bob, 1)[0].g);
+
+    await seed({ op: "set", path: "rooms/d1", data: direct(["alice"]) });
+    // A listener that joins after the change is refused, though the members' first result is kept encoded.
+    alice.send({ t: "listen", l: 3, q: messagesQuery });
+    await until(() => inits(alice, 3).length === 1);
+    bob.send({ t: "listen", l: 3, q: messagesQuery });
+    await until(() => errOf(bob, 3) !== undefined, "bob's refusal");
+    // Whatever changes next ends bob's listeners, a message taken away as much as one added.
+    await seed({ op: "delete", path: one.path });
+    await until(() => errOf(bob, 1) !== undefined && errOf(bob, 2) !== undefined, "bob's listeners to end");
+    await until(() => alice.got.some((m) => m.t === "cnt" && m.n === 0));
+    expect(bob.got.filter((m) => m.t === "cnt").map((m) => m.n)).toEqual([0, 1]);
+    expect(wire(bob)).not.toContain('"rm"');
+    await say(aliceDb, "two");
+    await until(() => alice.got.some((m) => m.t === "cnt" && m.n === 1));
+    expect(wire(bob)).not.toContain('"two"');
+
+    // Taken down and made again for others in one commit: the decision is made on the new room.
+    await seed(
+      { op: "delete", path: "rooms/d1" },
+      { op: "set", path: "rooms/d1", data: direct(["alice", "carol"]) },
+    );
+    carol.send({ t: "listen", l: 5, q: messagesQuery });
+    bob.send({ t: "listen", l: 5, q: messagesQuery });
+    await until(() => inits(carol, 5).length === 1 && errOf(bob, 5) !== undefined);
+    expect(inits(carol, 5)[0].ch.map((d: { d: { text: string } }) => d.d.text)).toEqual(["two"]);
+    await say(aliceDb, "three");
+    await until(() => wire(carol).includes('"three"') && wire(alice).includes('"three"'));
+    expect(wire(bob)).not.toContain('"three"');
+    for (const c of [alice, bob, carol]) {
+      expectGroupsTold(c);
+      c.ws.close();
+    }
+  });
+});
+
+describe("what a shared decision may not keep", () => {
+  const connect = async (uid: string) => rawClient(t.url, await t.token(uid));
+  const inits = (c: Raw, l: number) => c.got.filter((m) => m.t === "snap" && m.l === l && m.init === 1);
+
+  it("a rule that reads the request time or the document's id is asked again for each change", async () => {
+    const until0 = Date.now() + 5 * 60_000;
+    t.server.ctx.rules = defineRules({
+      "boards/{b}": { read: () => true, create: () => true, update: () => true },
+      "boards/{b}/timed/{p}": {
+        read: (req) => req.time.toMillis() < Number(req.get(`boards/${req.params.b}`)?.until),
+        create: () => true,
+      },
+      "boards/{b}/named/{p}": {
+        // Each caller's own documents are named after it.
+        read: (req) => !["alice", "bob"].some((u) => u !== req.auth?.uid && req.id.startsWith(u)),
+        create: () => true,
+      },
+    });
+    await board({ until: until0 });
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    try {
+      const timed = (db: Firestore) => query(collection(db, "boards/b1/timed"), orderBy("n"));
+      const named = (db: Firestore) => query(collection(db, "boards/b1/named"), orderBy("n"));
+      const [alice, bob] = [t.client("alice"), t.client("bob")];
+      const f = {
+        aliceTimed: follow(timed(alice)),
+        bobTimed: follow(timed(bob)),
+        aliceNamed: follow(named(alice)),
+        bobNamed: follow(named(bob)),
+      };
+      await setDoc(doc(writer, "boards/b1/timed/t1"), { n: 1 });
+      await setDoc(doc(writer, "boards/b1/named/pub1"), { n: 1 });
+      await until(() => Object.values(f).every((x) => x.last()?.size === 1), "the first documents");
+
+      vi.setSystemTime(until0 + 60_000);
+      await setDoc(doc(writer, "boards/b1/timed/t2"), { n: 2 });
+      await setDoc(doc(writer, "boards/b1/named/alice1"), { n: 2 });
+      await until(
+        () =>
+          f.aliceTimed.errors.length + f.bobTimed.errors.length + f.bobNamed.errors.length === 3 &&
+          f.aliceNamed.last()?.size === 2,
+        "the refusals",
+      );
+      for (const x of [f.aliceTimed, f.bobTimed, f.bobNamed]) {
+        expect(x.errors[0]).toMatchObject({ code: "permission-denied" });
+        expect(x.last().size).toBe(1);
+      }
+      expect(f.aliceNamed.errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a first result kept for a group is served only to callers that still see what it was made for", async () => {
+    await board({ members: ["alice", "bob", "carol"], admins: ["alice", "bob"] });
+    await post("p1", 1);
+    const [bob, carol, dave] = await Promise.all(["bob", "carol", "dave"].map(connect));
+    bob.send({ t: "listen", l: 1, q: postsQuery });
+    await until(() => inits(bob, 1).length === 1);
+    expect(inits(bob, 1)[0].ch[0].d).toMatchObject({ secret: 1 });
+
+    // Bob is no admin any more, carol is one now; nothing of the posts changes.
+    await board({ members: ["alice", "bob", "carol"], admins: ["alice", "carol"] });
+    for (const c of [bob, carol, dave]) c.send({ t: "listen", l: 2, q: postsQuery });
+    await until(
+      () => inits(bob, 2).length + inits(carol, 2).length === 2 && dave.got.some((m) => m.t === "err"),
+    );
+    expect(inits(bob, 2)[0].ch[0].d).toEqual({ n: 1, note: "post p1" });
+    expect(inits(carol, 2)[0].ch[0].d).toMatchObject({ secret: 1 });
+    expect(inits(carol, 2)[0].g).toBe(inits(bob, 1)[0].g);
+    expect(inits(bob, 2)[0].g).not.toBe(inits(bob, 1)[0].g);
+    expect(wire(dave)).not.toContain("post p1");
+
+    // Bob's first listener keeps its group until the next change, which it gets without the secret.
+    await post("p2", 2);
+    await until(() => bob.got.filter((m) => m.t === "snap" && !m.init).length >= 1);
+    const afterBob = bob.got.filter((m) => m.t === "snap" && !m.init);
+    expect(JSON.stringify(afterBob)).not.toContain("secret");
+    expectGroupsTold(bob);
+    for (const c of [bob, carol, dave]) c.ws.close();
+  });
+
+  it("a connection is sent one frame per change for all of its listeners of a group, and none once they end", async () => {
+    const [bob, carol] = await Promise.all(["bob", "carol"].map(connect));
+    for (const l of [1, 2]) bob.send({ t: "listen", l, q: postsQuery });
+    carol.send({ t: "listen", l: 1, q: postsQuery });
+    await until(() => inits(bob, 1).length + inits(bob, 2).length + inits(carol, 1).length === 3);
+    await post("p1", 1);
+    const grouped = (c: Raw) => c.got.filter((m) => m.t === "snap" && m.l === undefined);
+    await until(() => grouped(bob).length >= 1 && grouped(carol).length === 1, "the first post");
+    expect(grouped(bob)).toHaveLength(1);
+
+    // Removed while posts are being written: after the end has been answered, nothing more arrives.
+    const writing = (async () => {
+      for (let i = 0; i < 20; i++) await post(`q${i}`, 10 + i);
+    })();
+    await until(() => grouped(carol).length >= 3, "some of the posts");
+    for (const l of [1, 2]) bob.send({ t: "unlisten", l });
+    await bob.ask({ t: "get", path: "boards/b1" });
+    const seen = bob.got.length;
+    await writing;
+    await post("p9", 99);
+    await until(() => JSON.stringify(carol.got).includes("post p9"), "the last post");
+    expect(bob.got.slice(seen)).toEqual([]);
+    expectGroupsTold(bob);
+    expectGroupsTold(carol);
+    for (const c of [bob, carol]) c.ws.close();
   });
 });

@@ -160,14 +160,14 @@ export class CountTarget<S = unknown> {
     return data !== undefined && queryMatches(this.q, id, data) && (this.visible?.(id, data) ?? true);
   }
 
-  apply(c: DocChange): boolean {
+  /** Whether the document came into the count ("in") or left it ("out"). */
+  apply(c: DocChange): "in" | "out" | undefined {
     const before = this.counts(c.id, c.old);
     const after = this.counts(c.id, c.data);
-    if (before !== after) {
-      this.n += after ? 1 : -1;
-      this.changed = true;
-    }
-    return after && !before;
+    if (before === after) return undefined;
+    this.n += after ? 1 : -1;
+    this.changed = true;
+    return after ? "in" : "out";
   }
 
   value(): number {
