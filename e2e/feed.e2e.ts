@@ -93,6 +93,8 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await screens(ann.page, "1-composer");
     await ann.page.getByRole("button", { name: "Post", exact: true }).click();
     await expect(ann.page.getByText("Posted !!!")).toBeVisible({ timeout: 20_000 });
+    // back on the feed, the new post is there without a refresh
+    await expect(ann.page.getByTestId("post-card").first()).toContainText(text);
     await expect
       .poll(() => app.server.ctx.store.get("hashtags/harbour")?.["likeCount"], { timeout: 10_000 })
       .toBe(1);

@@ -4,6 +4,7 @@ import Paper from "@mui/material/Paper";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import type { Feed } from "../records/index.ts";
+import { feedCreated } from "../data/posting.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { ExpandableText } from "../components/ExpandableText.tsx";
 import { PullToRefresh } from "../chat/PullToRefresh.tsx";
@@ -88,7 +89,9 @@ export function FeedPage() {
     const sub = pager.feedStream.subscribe((s) => setState(s));
     pager.clear();
     void pager.fetchFirstList();
+    const posted = feedCreated.subscribe(() => void pager.fetchFirstList());
     return () => {
+      posted.unsubscribe();
       sub.unsubscribe();
       pager.close();
     };
