@@ -251,18 +251,20 @@ export class ChatCore {
     if (existing) return existing;
     const me = await fetchUser(user.uid, {}, this.env);
     const firstNames = [otherUser.firstName, me.firstName].filter((n) => n != null && n !== "").join(" & ");
+    const name = fullName(otherUser.firstName, otherUser.lastName);
     const ref = await addDoc(collection(this.db, "rooms"), {
       createdAt: serverTimestamp(),
       lastUpdated: serverTimestamp(),
       imageUrl: null,
       metadata: null,
-      name: fullName(otherUser.firstName, otherUser.lastName),
+      name,
       description: `Direct chat ${firstNames}`.trimEnd(),
       type: RoomType.direct,
       userIds: [me.id, otherUser.id],
       userRoles: null,
     });
-    return new Room({ id: ref.id, type: RoomType.direct, users: [me, otherUser] });
+    // named like the stored room, so the chat page it opens is titled with the other user's name
+    return new Room({ id: ref.id, name, type: RoomType.direct, users: [me, otherUser] });
   }
 
   /** Creates a group room with the signed-in user and the invited users, all of them administrators. */
