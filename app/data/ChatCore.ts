@@ -1,4 +1,4 @@
-import { concatMap, EMPTY, map, mergeMap, Observable } from "rxjs";
+import { concatMap, EMPTY, map, mergeMap, Observable, Subject } from "rxjs";
 import {
   addDoc,
   arrayUnion,
@@ -92,6 +92,9 @@ function onlyId(authorId: unknown): HelvorUser {
 /** The chat data service: live rooms, messages and users, and the chat writes. */
 export class ChatCore {
   private static _instance: ChatCore | undefined;
+
+  /** The room id of each resource once stored, so an open list of that room can read it again. */
+  static readonly resourceAdded = new Subject<string>();
 
   /** The signed-in account, following sign-in and sign-out. */
   firebaseUser: AuthUser | null;
@@ -334,6 +337,7 @@ export class ChatCore {
       isVerified: false,
     });
     console.log(ref.path ?? ref.id);
+    ChatCore.resourceAdded.next(roomId);
     void getDocs(query(collection(db, "resource_search"), where("roomId", "==", roomId), limit(1)))
       .then(async (found) => {
         const docs = (found as LiveQueryLike).docs;
