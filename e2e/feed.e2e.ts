@@ -128,6 +128,7 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await ben.page.getByLabel("Write a comment...").fill("Lovely light");
     await ben.page.getByRole("button", { name: "Send comment" }).click();
     await expect(ben.page.getByText("Comment posted !!!")).toBeVisible({ timeout: 15_000 });
+    await expect(ben.page.getByTestId("counters")).toContainText("1 comments");
     const comment = ben.page.getByTestId("comment").filter({ hasText: "Lovely light" });
     await expect(comment.getByTestId("photo-grid").getByRole("button")).toHaveCount(1);
     await screens(ben.page, "3-post");
