@@ -142,6 +142,10 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
         .query("reports")
         .map((r) => [r.data["userId"], r.data["feedAuthor"], r.data["reason"]]),
     ).toEqual([[ben.uid, ann.uid, "Spam"]]);
+    // back on the feed, the card counts the comment too
+    await ben.page.getByRole("button", { name: "Back" }).click();
+    await card(ben.page, text).getByRole("button", { name: "1 comments" }).click();
+    await expect(ben.page.getByTestId("post-page")).toBeVisible();
   });
 
   await test.step("A sees B's comment", async () => {

@@ -32,6 +32,9 @@ function tagKey(tag: string): string {
 /** Tells open feeds that a post was stored, so the author finds it at the top on coming back. */
 export const feedCreated = new Subject<void>();
 
+/** The post id of each comment once stored, so an open feed can count it on the post's card. */
+export const commentAdded = new Subject<string>();
+
 /** Stores a new post of the signed-in user, then starts recording its hashtags. */
 export async function createFeed(
   content: string,

@@ -21,6 +21,7 @@ import {
 } from "../../platform/client/store.ts";
 import { appEnv } from "../data/env.ts";
 import { processCommentsQuery, processFeedDocument } from "../data/feeds.ts";
+import { commentAdded } from "../data/posting.ts";
 import { uploadSingleFile } from "../data/uploads.ts";
 import { fetchUser } from "../data/users.ts";
 import type { DocLike } from "../data/snapshots.ts";
@@ -241,6 +242,7 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
       imageUrl: imageUrls,
       feedId: id,
     });
+    commentAdded.next(id);
     if (!alive.current) return;
     const added = new Comment({
       commenter: me!,
