@@ -93,6 +93,8 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await screens(ann.page, "1-composer");
     await ann.page.getByRole("button", { name: "Post", exact: true }).click();
     await expect(ann.page.getByText("Posted !!!")).toBeVisible({ timeout: 20_000 });
+    // back on the feed, the new post is there without a refresh
+    await expect(ann.page.getByTestId("post-card").first()).toContainText(text);
     await expect
       .poll(() => app.server.ctx.store.get("hashtags/harbour")?.["likeCount"], { timeout: 10_000 })
       .toBe(1);
@@ -126,6 +128,7 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await ben.page.getByLabel("Write a comment...").fill("Lovely light");
     await ben.page.getByRole("button", { name: "Send comment" }).click();
     await expect(ben.page.getByText("Comment posted !!!")).toBeVisible({ timeout: 15_000 });
+    await expect(ben.page.getByTestId("counters")).toContainText("1 comments");
     const comment = ben.page.getByTestId("comment").filter({ hasText: "Lovely light" });
     await expect(comment.getByTestId("photo-grid").getByRole("button")).toHaveCount(1);
     await screens(ben.page, "3-post");
@@ -139,6 +142,10 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
         .query("reports")
         .map((r) => [r.data["userId"], r.data["feedAuthor"], r.data["reason"]]),
     ).toEqual([[ben.uid, ann.uid, "Spam"]]);
+    // back on the feed, the card counts the comment too
+    await ben.page.getByRole("button", { name: "Back" }).click();
+    await card(ben.page, text).getByRole("button", { name: "1 comments" }).click();
+    await expect(ben.page.getByTestId("post-page")).toBeVisible();
   });
 
   await test.step("A sees B's comment", async () => {

@@ -170,6 +170,8 @@ test("two users: tag search, a room's resources, adding one with tags, voting an
   await a.getByRole("button", { name: "Add", exact: true }).click();
   await expect(a.getByText("Resource Added !!!")).toBeVisible();
   await expect(a.getByText("Room-Resource Info")).toBeVisible();
+  // the list the entry was added from shows it without a refresh
+  await expect(a.getByRole("article", { name: "Ferry timetable" })).toBeVisible();
   expect(platform.server.ctx.store.query("rooms/harbour/resources")).toHaveLength(1);
 
   const b = bo.page;

@@ -196,6 +196,7 @@ describe("room writes", () => {
     const first = await core.alice.createRoom(await fetchUser("carol", {}, alice.env));
     const again = await core.alice.createRoom(await fetchUser("carol", {}, alice.env));
     expect(again.id).toBe(first.id);
+    expect([first.name, again.name]).toEqual(["Carol Cole", "Carol Cole"]);
     const direct = await getDocs(
       query(collection(carol.db, "rooms"), where("type", "==", "direct"), where("userIds", "array-contains", "carol")),
     );

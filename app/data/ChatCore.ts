@@ -1,4 +1,4 @@
-import { concatMap, EMPTY, map, mergeMap, Observable } from "rxjs";
+import { concatMap, EMPTY, map, mergeMap, Observable, Subject } from "rxjs";
 import {
   addDoc,
   arrayUnion,
@@ -92,6 +92,9 @@ function onlyId(authorId: unknown): HelvorUser {
 /** The chat data service: live rooms, messages and users, and the chat writes. */
 export class ChatCore {
   private static _instance: ChatCore | undefined;
+
+  /** The room id of each resource once stored, so an open list of that room can read it again. */
+  static readonly resourceAdded = new Subject<string>();
 
   /** The signed-in account, following sign-in and sign-out. */
   firebaseUser: AuthUser | null;
@@ -251,18 +254,20 @@ export class ChatCore {
     if (existing) return existing;
     const me = await fetchUser(user.uid, {}, this.env);
     const firstNames = [otherUser.firstName, me.firstName].filter((n) => n != null && n !== "").join(" & ");
+    const name = fullName(otherUser.firstName, otherUser.lastName);
     const ref = await addDoc(collection(this.db, "rooms"), {
       createdAt: serverTimestamp(),
       lastUpdated: serverTimestamp(),
       imageUrl: null,
       metadata: null,
-      name: fullName(otherUser.firstName, otherUser.lastName),
+      name,
       description: `Direct chat ${firstNames}`.trimEnd(),
       type: RoomType.direct,
       userIds: [me.id, otherUser.id],
       userRoles: null,
     });
-    return new Room({ id: ref.id, type: RoomType.direct, users: [me, otherUser] });
+    // named like the stored room, so the chat page it opens is titled with the other user's name
+    return new Room({ id: ref.id, name, type: RoomType.direct, users: [me, otherUser] });
   }
 
   /** Creates a group room with the signed-in user and the invited users, all of them administrators. */
@@ -332,6 +337,7 @@ export class ChatCore {
       isVerified: false,
     });
     console.log(ref.path ?? ref.id);
+    ChatCore.resourceAdded.next(roomId);
     void getDocs(query(collection(db, "resource_search"), where("roomId", "==", roomId), limit(1)))
       .then(async (found) => {
         const docs = (found as LiveQueryLike).docs;

@@ -6,6 +6,7 @@ import {
   runTransaction,
   serverTimestamp,
 } from "../../platform/client/store.ts";
+import { Subject } from "rxjs";
 import { HashModel, optInt, optString, stringListOrNull } from "../records/index.ts";
 import { appEnv, type DataEnv } from "./env.ts";
 import type { DocLike } from "./snapshots.ts";
@@ -28,6 +29,12 @@ function tagKey(tag: string): string {
   return tag.replaceAll("#", "").toLowerCase();
 }
 
+/** Tells open feeds that a post was stored, so the author finds it at the top on coming back. */
+export const feedCreated = new Subject<void>();
+
+/** The post id of each comment once stored, so an open feed can count it on the post's card. */
+export const commentAdded = new Subject<string>();
+
 /** Stores a new post of the signed-in user, then starts recording its hashtags. */
 export async function createFeed(
   content: string,
@@ -45,6 +52,7 @@ export async function createFeed(
     isDeleted: false,
   });
   createHashTagModelAndSave(findHashtags(content), ref.id, env);
+  feedCreated.next();
 }
 
 export function createHashTagModelAndSave(tags: string[], postId: string, env: DataEnv = appEnv()): void {

@@ -3,7 +3,8 @@ import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator } from "../../platform/client/navigator.tsx";
-import type { Feed } from "../records/index.ts";
+import { Feed } from "../records/index.ts";
+import { commentAdded, feedCreated } from "../data/posting.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { ExpandableText } from "../components/ExpandableText.tsx";
 import { PullToRefresh } from "../chat/PullToRefresh.tsx";
@@ -88,7 +89,14 @@ export function FeedPage() {
     const sub = pager.feedStream.subscribe((s) => setState(s));
     pager.clear();
     void pager.fetchFirstList();
+    const posted = feedCreated.subscribe(() => void pager.fetchFirstList());
+    const commented = commentAdded.subscribe((id) => {
+      const post = pager.posts.find((p) => p.id === id);
+      if (post) pager.replace(new Feed({ ...post, commentsCount: post.commentsCount + 1 }));
+    });
     return () => {
+      posted.unsubscribe();
+      commented.unsubscribe();
       sub.unsubscribe();
       pager.close();
     };

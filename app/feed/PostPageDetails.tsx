@@ -21,10 +21,11 @@ import {
 } from "../../platform/client/store.ts";
 import { appEnv } from "../data/env.ts";
 import { processCommentsQuery, processFeedDocument } from "../data/feeds.ts";
+import { commentAdded } from "../data/posting.ts";
 import { uploadSingleFile } from "../data/uploads.ts";
 import { fetchUser } from "../data/users.ts";
 import type { DocLike } from "../data/snapshots.ts";
-import { Comment, type Feed, type HelvorUser } from "../records/index.ts";
+import { Comment, Feed, type HelvorUser } from "../records/index.ts";
 import { CardPageSkeleton } from "../components/CardPageSkeleton.tsx";
 import { CardSkeleton } from "../components/CardSkeleton.tsx";
 import { Glyph } from "../components/Glyph.tsx";
@@ -241,6 +242,7 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
       imageUrl: imageUrls,
       feedId: id,
     });
+    commentAdded.next(id);
     if (!alive.current) return;
     const added = new Comment({
       commenter: me!,
@@ -251,6 +253,8 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
       imageUrls,
     });
     setComments((list) => [...(list ?? []), added]);
+    // the counter above the list follows the comment just added
+    setPost((p) => p && new Feed({ ...p, commentsCount: p.commentsCount + 1 }));
   };
 
   const send = async () => {

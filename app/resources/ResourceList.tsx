@@ -22,6 +22,7 @@ import {
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { showSnackBar } from "../shell/snackbar.tsx";
+import { ChatCore } from "../data/ChatCore.ts";
 import { AddResource } from "./AddResource.tsx";
 import { AppBarButton } from "./AppBarButton.tsx";
 import { randomChipColors } from "./chipColors.ts";
@@ -140,7 +141,12 @@ export function ResourceList({ roomId, tags, country, name, description }: Resou
 
   useEffect(() => {
     buildEverything().catch(() => {});
-  }, [buildEverything]);
+    // the add page closes before its write is done: read again once it is
+    const added = ChatCore.resourceAdded.subscribe((id) => {
+      if (id === roomId) buildEverything().catch(() => {});
+    });
+    return () => added.unsubscribe();
+  }, [buildEverything, roomId]);
 
   const user = GlobalUtil.helvorUser;
   const role = user ? roleText(user.role) : null;
