@@ -298,9 +298,12 @@ export class StoreDb {
     this.fresh.clear();
   }
 
-  /** Records a commit id; false when it was recorded already. */
-  claimCommit(cid: string): boolean {
-    if (this.fresh.has(cid) || this.s.hasCommit.get(cid)) return false;
+  /**
+   * Records a commit id; false when it was recorded already. The stored ids are only looked up for a
+   * commit that may have been sent before (`first` false); the fresh ones always are.
+   */
+  claimCommit(cid: string, first = false): boolean {
+    if (this.fresh.has(cid) || (!first && this.s.hasCommit.get(cid))) return false;
     this.fresh.set(cid, Number(this.s.claimFresh.run(cid, Date.now()).lastInsertRowid));
     return true;
   }

@@ -83,6 +83,8 @@ export interface CommitRequest {
   reads?: Array<[string, number]>;
   /** Makes a resent commit apply once. */
   cid?: string;
+  /** The commit's first send: its id can't have been claimed before, so that isn't looked up. */
+  first?: boolean;
   done(err?: StoreError): void;
 }
 
@@ -670,7 +672,7 @@ export class StoreEngine {
       this.db.begin();
       for (const req of group) {
         // The commit id is claimed first: a resent commit that was applied already is only acknowledged.
-        if (req.cid !== undefined && !this.db.claimCommit(req.cid)) {
+        if (req.cid !== undefined && !this.db.claimCommit(req.cid, req.first)) {
           results.push({ req, changes: [] });
           continue;
         }
