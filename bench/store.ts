@@ -175,16 +175,9 @@ async function firstResult(url: string, q: (db: Firestore) => Query): Promise<nu
 async function ackedWrites(url: string, writers: number, each: number, inFlight: number): Promise<number> {
   const workers = Array.from(
     { length: THREADS },
-    (_, k) =>
+    () =>
       new Worker(CLIENTS_WORKER, {
-        workerData: {
-          kind: "write-store",
-          url,
-          clients: writers / THREADS,
-          each,
-          inFlight,
-          prefix: `${writers}.${k}`,
-        },
+        workerData: { kind: "write-store", url, clients: writers / THREADS, each, inFlight },
       }),
   );
   await Promise.all(workers.map((w) => new Promise<void>((r) => w.once("message", () => r()))));

@@ -28,7 +28,7 @@ export type Job =
     }
   /** Signed-in clients, one per token, each on a room's messages as the chat page asks for them. */
   | { kind: "listen-room"; url: string; clients: number; room: string; tokens: string[] }
-  | { kind: "write-store"; url: string; clients: number; each: number; inFlight: number; prefix: string };
+  | { kind: "write-store"; url: string; clients: number; each: number; inFlight: number };
 
 export type Report =
   | { t: "ready" }
@@ -68,8 +68,9 @@ parentPort!.on("message", async (m: string) => {
         await Promise.all(
           Array.from({ length: job.inFlight }, async () => {
             while (next < job.each) {
-              const i = next++;
-              await setDoc(doc(db, "acked", `${job.prefix}-${w}-${i}`), {
+              next++;
+              // New documents with automatic ids, as the chat adds its messages.
+              await setDoc(doc(collection(db, "acked")), {
                 text,
                 authorId: `w${w}`,
                 createdAt: serverTimestamp(),

@@ -57,12 +57,20 @@ export function checkCollectionPath(path: unknown): string[] {
   return segments;
 }
 
-const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+/** In ascending character order, so that ids made later sort after earlier ones. */
+const ID_CHARS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+/** Characters of the millisecond an id is made in; the rest are random. */
+const TIME_CHARS = 8;
 
-/** A new automatic document id: 20 random characters of [A-Za-z0-9]. */
+/**
+ * A new automatic document id: 20 characters of [A-Za-z0-9], the first 8 the millisecond it was made
+ * in, the other 12 random. New documents of a collection then sit together in the store's indexes, so that
+ * a commit of many of them writes a few pages rather than one per document.
+ */
 export function autoId(): string {
-  const bytes = new Uint8Array(40);
   let id = "";
+  for (let t = Date.now(), i = 0; i < TIME_CHARS; i++, t = Math.floor(t / 62)) id = ID_CHARS[t % 62] + id;
+  const bytes = new Uint8Array(40);
   while (id.length < 20) {
     globalThis.crypto.getRandomValues(bytes);
     for (const b of bytes) {

@@ -36,6 +36,8 @@ interface Request {
   settled?: () => void;
   /** Commits: the user and session they were made under. */
   commit?: { epoch: number; uid: string | null | undefined };
+  /** Sent at least once: a commit sent again may have been applied already. */
+  sent?: boolean;
 }
 
 const MIN_BACKOFF_MS = 250;
@@ -287,7 +289,7 @@ export class Connection {
         );
         continue;
       }
-      this.send({ ...req.message, r });
+      this.sendRequest(r, req);
     }
     this.checkIdle();
   }
@@ -335,9 +337,16 @@ export class Connection {
       const req: Request = { message, resolve, reject, settled };
       if (message.t === "commit") req.commit = { epoch: this.epoch, uid: this.uid };
       this.requests.set(r, req);
-      if (this.state === "ready" && this.connectedEpoch === this.epoch) this.send({ ...message, r });
+      if (this.state === "ready" && this.connectedEpoch === this.epoch) this.sendRequest(r, req);
       else this.ensureConnected();
     });
+  }
+
+  /** A commit's first send says so: the server then need not look up whether its id was applied already. */
+  private sendRequest(r: number, req: Request): void {
+    const first = req.commit && !req.sent;
+    req.sent = true;
+    this.send(first ? { ...req.message, r, first: 1 } : { ...req.message, r });
   }
 
   /** Sends writes as one commit; resolves once the server has committed them. */

@@ -21,8 +21,14 @@ const rules = defineRules({
   },
 });
 
-function commit(engine: StoreEngine, cid: string, writes: Write[]): Promise<StoreError | undefined> {
-  return new Promise((done) => engine.submit({ caller: { uid: "u" }, writes, cid, done }));
+/** `first`: sent for the first time, as a client says of a commit it hasn't sent before. */
+function commit(
+  engine: StoreEngine,
+  cid: string,
+  writes: Write[],
+  first = false,
+): Promise<StoreError | undefined> {
+  return new Promise((done) => engine.submit({ caller: { uid: "u" }, writes, cid, first, done }));
 }
 
 const set = (p: string, n: number): Write => ({ op: "set", path: p, data: { n } });
@@ -34,17 +40,19 @@ describe("commit ids", () => {
     let engine = new StoreEngine(file, () => rules);
     // Enough claims that the first ones are folded into the bulk table, with some left fresh.
     const many = 5000;
-    await Promise.all(Array.from({ length: many }, (_, i) => commit(engine, `c${i}`, [set(`d/${i}`, 1)])));
+    await Promise.all(
+      Array.from({ length: many }, (_, i) => commit(engine, `c${i}`, [set(`d/${i}`, 1)], true)),
+    );
     expect(await commit(engine, "c0", [set("d/0", 2)])).toBeUndefined();
     expect(await commit(engine, `c${many - 1}`, [set(`d/${many - 1}`, 2)])).toBeUndefined();
     expect([value(engine, "d/0"), value(engine, `d/${many - 1}`)]).toEqual([1, 1]);
 
     // A refused commit leaves its id free: resent once allowed, it applies.
-    expect((await commit(engine, "lock", [set("d/x", 1), set("locked/a", 1)]))?.code).toBe(
+    expect((await commit(engine, "lock", [set("d/x", 1), set("locked/a", 1)], true))?.code).toBe(
       "permission-denied",
     );
     expect(value(engine, "d/x")).toBeUndefined();
-    expect(await commit(engine, "fresh", [set("d/fresh", 1)])).toBeUndefined();
+    expect(await commit(engine, "fresh", [set("d/fresh", 1)], true)).toBeUndefined();
 
     engine.close();
     engine = new StoreEngine(file, () => rules);

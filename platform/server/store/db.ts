@@ -25,7 +25,8 @@ import { idKey, valueIdKey } from "./keys.ts";
  *
  * commits: the ids of applied commits, so that a resent commit applies once. Writers' ids are random, so
  * each claim would dirty a page of its own in every group; claims are appended to `fresh_commits` instead
- * (known in memory too) and folded into `commits` in bulk, where many share a page.
+ * (known in memory too; a group's in one statement as it commits) and folded into `commits` in bulk,
+ * where many share a page.
  */
 
 /** The most documents a query that no declared index serves may read. */
@@ -176,9 +177,10 @@ export class StoreDb {
       setMeta: this.db.prepare<[string, unknown]>("INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)"),
       maxVer: this.db.prepare<[], { v: number | null }>("SELECT max(ver) AS v FROM docs"),
       hasCommit: this.db.prepare<[string], { cid: string }>("SELECT cid FROM commits WHERE cid = ?"),
-      claimFresh: this.db.prepare<[string, number]>("INSERT INTO fresh_commits (cid, at) VALUES (?, ?)"),
-      unclaimFresh: this.db.prepare<[number]>("DELETE FROM fresh_commits WHERE seq = ?"),
-      allFresh: this.db.prepare<[], { seq: number; cid: string }>("SELECT seq, cid FROM fresh_commits"),
+      claimFresh: this.db.prepare<[number, string]>(
+        "INSERT INTO fresh_commits (cid, at) SELECT value, ? FROM json_each(?)",
+      ),
+      allFresh: this.db.prepare<[], { cid: string }>("SELECT cid FROM fresh_commits"),
       foldFresh: this.db.prepare(
         "INSERT OR IGNORE INTO commits (cid, at) SELECT cid, at FROM fresh_commits ORDER BY cid",
       ),
@@ -281,11 +283,14 @@ export class StoreDb {
     return this.s.maxVer.get()?.v ?? 0;
   }
 
-  /** Fresh claims by commit id, with their row in `fresh_commits`. */
-  private fresh = new Map<string, number>();
+  /** The fresh claims' commit ids, stored or about to be. */
+  private fresh = new Set<string>();
+  /** Claims of the open transaction, stored in one statement before it commits. */
+  private claims: string[] = [];
 
   private loadFresh(): void {
-    this.fresh = new Map(this.s.allFresh.all().map((r) => [r.cid, r.seq]));
+    this.fresh = new Set(this.s.allFresh.all().map((r) => r.cid));
+    this.claims = [];
   }
 
   /** Moves the fresh claims into `commits`, in one transaction of its own. */
@@ -298,18 +303,22 @@ export class StoreDb {
     this.fresh.clear();
   }
 
-  /** Records a commit id; false when it was recorded already. */
-  claimCommit(cid: string): boolean {
-    if (this.fresh.has(cid) || this.s.hasCommit.get(cid)) return false;
-    this.fresh.set(cid, Number(this.s.claimFresh.run(cid, Date.now()).lastInsertRowid));
+  /**
+   * Records a commit id; false when it was recorded already. The stored ids are only looked up for a
+   * commit that may have been sent before (`first` false); the fresh ones always are.
+   */
+  claimCommit(cid: string, first = false): boolean {
+    if (this.fresh.has(cid) || (!first && this.s.hasCommit.get(cid))) return false;
+    this.fresh.add(cid);
+    this.claims.push(cid);
     return true;
   }
 
   /** Forgets a commit id claimed in the current transaction. */
   unclaimCommit(cid: string): void {
-    const seq = this.fresh.get(cid);
-    if (seq === undefined) return;
-    this.s.unclaimFresh.run(seq);
+    const i = this.claims.lastIndexOf(cid);
+    if (i < 0) return;
+    this.claims.splice(i, 1);
     this.fresh.delete(cid);
   }
 
@@ -325,6 +334,10 @@ export class StoreDb {
   }
 
   commit(): void {
+    if (this.claims.length) {
+      this.s.claimFresh.run(Date.now(), JSON.stringify(this.claims));
+      this.claims = [];
+    }
     this.s.commit.run();
   }
 

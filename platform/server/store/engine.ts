@@ -83,6 +83,8 @@ export interface CommitRequest {
   reads?: Array<[string, number]>;
   /** Makes a resent commit apply once. */
   cid?: string;
+  /** The commit's first send: its id can't have been claimed before, so that isn't looked up. */
+  first?: boolean;
   done(err?: StoreError): void;
 }
 
@@ -647,10 +649,17 @@ export class StoreEngine {
     if (req.writes.length > MAX_WRITES)
       return req.done(invalid(`A commit may hold at most ${MAX_WRITES} writes`));
     this.queue.push(req);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.runGroup());
-    }
+    this.schedule();
+  }
+
+  /**
+   * Runs the waiting commits as a group soon; while the log syncs, they wait for it: committed meanwhile,
+   * they would wait for the next sync anyway, and one larger group costs less than several small ones.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.syncing || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.runGroup());
   }
 
   private nextTimestamp(): Timestamp {
@@ -670,7 +679,7 @@ export class StoreEngine {
       this.db.begin();
       for (const req of group) {
         // The commit id is claimed first: a resent commit that was applied already is only acknowledged.
-        if (req.cid !== undefined && !this.db.claimCommit(req.cid)) {
+        if (req.cid !== undefined && !this.db.claimCommit(req.cid, req.first)) {
           results.push({ req, changes: [] });
           continue;
         }
@@ -723,8 +732,8 @@ export class StoreEngine {
    * Durability: each group is committed with synchronous NORMAL, which writes the WAL without waiting for
    * the disk; then the WAL is synced with fdatasync on libuv's thread pool, and only then does anything
    * about the group (acknowledgements, listener changes, reads that saw it) leave the server. An
-   * acknowledged write is thus on disk as with synchronous FULL, but the event loop keeps receiving and
-   * committing the next group while the disk syncs, and one sync covers every group committed meanwhile.
+   * acknowledged write is thus on disk as with synchronous FULL, but the event loop keeps receiving
+   * while the disk syncs, and what arrived meanwhile is committed as one group when the sync ends.
    */
   private committed = 0;
   private durable = 0;
@@ -754,6 +763,7 @@ export class StoreEngine {
       this.durable = upTo;
       this.release();
       this.sync();
+      this.schedule();
     });
   }
 

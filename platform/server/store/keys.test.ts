@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { compareValues } from "../../common/order.ts";
+import { autoId } from "../../common/paths.ts";
 import { Timestamp, type Value } from "../../common/values.ts";
-import { valueIdKey, valueKey } from "./keys.ts";
+import { idKey, valueIdKey, valueKey } from "./keys.ts";
 
 // The server sorts by byte keys, the client by compareValues: they must agree.
 const samples: Value[] = [
@@ -65,5 +66,18 @@ describe("byte keys sort like compareValues", () => {
     ].map(([v, id]) => valueIdKey(v, id));
     const sorted = [...keys].sort(Buffer.compare);
     expect(sorted).toEqual(keys);
+  });
+
+  it("automatic ids made later sort after earlier ones, so new documents sit together", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(autoId());
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const keys = ids.map(idKey);
+    expect([...keys].sort(Buffer.compare)).toEqual(keys);
+    // Made in the same millisecond, they still differ.
+    expect(new Set(Array.from({ length: 1000 }, autoId)).size).toBe(1000);
   });
 });

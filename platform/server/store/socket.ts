@@ -534,6 +534,7 @@ export class StoreConnection implements Outbox {
       writes,
       reads,
       cid: m.cid as string | undefined,
+      first: m.first === 1,
       done: (err) => {
         if (err) this.error({ r }, err);
         else this.queue(`{"t":"ack","r":${r}}`);
