@@ -13,7 +13,7 @@ export function entryScript(html: string): string | null {
 }
 
 /** Between two checks at least this long, so a page that keeps failing asks seldom. */
-const CHECK_EVERY_MS = 10_000;
+const CHECK_EVERY_MS = 3000;
 let checking: Promise<void> | null = null;
 let checkedAt = -Infinity;
 
