@@ -4,6 +4,9 @@ import { getMessaging, registerServiceWorker } from "../platform/client/messagin
 import { setGlobalUserTarget, setPushSender } from "./data/env.ts";
 import { GlobalUtil } from "./shell/globals.tsx";
 import { MyApp } from "./shell/MyApp.tsx";
+import { reloadIfNewBuild } from "./shell/build.ts";
+import { routes } from "./shell/pages.tsx";
+import { opensPublicPage, startRouteFromHash } from "./shell/routes.ts";
 import { PushNotifications, _firebaseMessagingBackgroundHandler } from "./shell/PushNotifications.ts";
 
 async function main(): Promise<void> {
@@ -11,6 +14,12 @@ async function main(): Promise<void> {
   if (!root) throw new Error("The page has no #root element");
   // Before anything waits: the worker's first messages to this page must find its listener.
   registerServiceWorker();
+  // code of an older build, gone from the server, fails to load: the tab moves to the new build
+  window.addEventListener("vite:preloadError", () => void reloadIfNewBuild());
+  // a shared link's public page: its code comes while the session is restored
+  if (opensPublicPage(startRouteFromHash(window.location.hash))) {
+    void routes.DesktopSingleFeedScreen.preload().catch(() => {});
+  }
   // the platform is ready once a stored session has been restored, so the first page sees the right account
   await getAuth().authStateReady();
   getMessaging().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);

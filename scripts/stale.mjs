@@ -43,6 +43,10 @@ export const BUILDS = {
       "public",
       "index.html",
       "vite.config.ts",
+      // the build's own steps, which vite.config.ts imports
+      "scripts/licenses.ts",
+      "scripts/precompress.ts",
+      "tsconfig.json",
       "package-lock.json",
     ],
   },

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { isStale } from "./stale.mjs";
+import { BUILDS, isStale } from "./stale.mjs";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-stale-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -21,4 +21,11 @@ it("a build is stale when it is missing or a source under a folder changed after
   expect(isStale(output, [path.join(dir, "src"), path.join(dir, "missing")])).toBe(false);
   at(source, 3000);
   expect(isStale(output, [path.join(dir, "src")])).toBe(true);
+});
+
+it("the web build counts its own build steps among its sources", () => {
+  const config = fs.readFileSync(path.resolve("vite.config.ts"), "utf8");
+  const steps = [...config.matchAll(/from "\.\/([^"]+)"/g)].map((m) => m[1]);
+  expect(steps.length).toBeGreaterThan(0);
+  for (const file of steps) expect(BUILDS["build:web"].sources).toContain(file);
 });

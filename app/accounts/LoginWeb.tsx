@@ -29,17 +29,22 @@ import {
   textField,
   veggreen,
 } from "../shell/colors.ts";
-import { DesktopHomeScreen } from "../shell/DesktopFrames.tsx";
 import { kanit } from "../shell/fonts.ts";
+import { lazyPage } from "../shell/lazyPage.tsx";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { ResponsiveWidget, useScreenHeight, useScreenWidth } from "../shell/responsive.ts";
 import { CodeBoxField } from "./CodeBoxField.tsx";
 import { hasFinishedRegistration } from "./knownAccount.ts";
 import { LoginPage, getTermsText } from "./LoginPage.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
-import { registrationError } from "./RegisterPage.tsx";
+import { registrationError } from "./registrationError.ts";
 import { snack } from "./resultSnack.ts";
 import { NameFields } from "./signInLayout.tsx";
+
+// the desktop home comes after the sign-in, so its code is not part of the sign-in page's
+const DesktopHomeScreen = lazyPage(() =>
+  import("../shell/DesktopFrames.tsx").then((m) => m.DesktopHomeScreen),
+);
 
 /** The three modes of the sign-in box, from its two flags. */
 export function loginMode(codeSent: boolean, registering: boolean) {

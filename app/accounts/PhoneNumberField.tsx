@@ -1,10 +1,11 @@
-import { lazy, Suspense, useState } from "react";
+import { useState } from "react";
 import type { BehaviorSubject } from "rxjs";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import FormControl from "@mui/material/FormControl";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { webBlueBackGround } from "../shell/colors.ts";
+import { lazyPage } from "../shell/lazyPage.tsx";
 
 /** One entry of the dial-code list. */
 export interface CountryCode {
@@ -16,7 +17,8 @@ export interface CountryCode {
 /** The field's first country; the whole list loads only when the user opens it. */
 export const defaultCountryCode: CountryCode = { name: "United States", dialCode: "+1", isoCode: "US" };
 
-const CountryCodeDialog = lazy(() => import("./CountryCodeDialog.tsx"));
+// a failed load of the list draws nothing and loads it again, rather than taking the page down
+const CountryCodeDialog = lazyPage(() => import("./CountryCodeDialog.tsx").then((m) => m.default));
 
 /** One reported value of the field: dial code, a blank and the digits (absent without digits), and the country. */
 export class PhoneNumber {
@@ -111,11 +113,7 @@ export function PhoneNumberField({ numberHolder, maxLength, hint, sx }: PhoneNum
           }
         />
       </FormControl>
-      {picking && (
-        <Suspense fallback={null}>
-          <CountryCodeDialog onClose={onPicked} />
-        </Suspense>
-      )}
+      {picking && <CountryCodeDialog onClose={onPicked} />}
     </>
   );
 }

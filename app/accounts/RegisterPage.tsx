@@ -16,7 +16,7 @@ import { btnLightBlue } from "../shell/colors.ts";
 import { FlushBarUtil } from "../shell/flushbar.tsx";
 import { kanit } from "../shell/fonts.ts";
 import { HomePage } from "../shell/HomePage.tsx";
-import { EmailValidator } from "./EmailValidator.ts";
+import { registrationError } from "./registrationError.ts";
 import { hasFinishedRegistration } from "./knownAccount.ts";
 import { getTermsText } from "./LoginPage.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
@@ -38,14 +38,8 @@ const genders = [
   { label: "Other", value: "Others", image: otherImageUrl },
 ] as const;
 
-/** Checks the form in order; the first message that applies, or null when it may be sent. */
-export function registrationError(firstName: string, lastName: string, email: string): string | null {
-  if (firstName.trim() === "") return "Please enter a valid first name";
-  if (lastName.trim() === "") return "Please enter a valid last name";
-  if (email.trim() === "") return "Please enter a valid email";
-  if (!EmailValidator.validate(email.trim())) return "Please enter a valid email";
-  return null;
-}
+// kept here as well for the pages that check a registration
+export { registrationError };
 
 const fieldSx = {
   "& .MuiOutlinedInput-root": { backgroundColor: "#ffffff", borderRadius: "12px" },

@@ -3,13 +3,16 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { Navigator } from "../../platform/client/navigator.tsx";
-import { LoginWeb } from "../accounts/LoginWeb.tsx";
 import { SingleResource } from "../resources/SingleResource.tsx";
 import { btnDarkBlue, btnDarkBlueLighter, cartbg, footerbg } from "../shell/colors.ts";
-import { HelvorLogo } from "../shell/DesktopFrames.tsx";
+import { HelvorLogo } from "../shell/HelvorLogo.tsx";
+import { lazyPage } from "../shell/lazyPage.tsx";
 import { kanit } from "../shell/fonts.ts";
 import { Responsive, ResponsiveWidget, useScreenHeight, useScreenWidth } from "../shell/responsive.ts";
 import { WebPostDetails } from "./WebPostDetails.tsx";
+
+// a visitor's way to sign in: not needed to show the shared page
+const LoginWeb = lazyPage(() => import("../accounts/LoginWeb.tsx").then((m) => m.LoginWeb));
 
 /**
  * The room id and resource id of a "rid" route: a name holding "/", "roomid" and "rid" that splits at "/"

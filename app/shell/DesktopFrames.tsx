@@ -5,7 +5,6 @@ import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import SettingsIcon from "@mui/icons-material/Settings";
-import logoUrl from "../../assets/images/helvor_logo.png?url";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
@@ -17,6 +16,7 @@ import { btnDarkBlue, btnDarkBlueLighter, cartbg, lightergray } from "./colors.t
 import { kanit } from "./fonts.ts";
 import { roomsPage } from "./globals.tsx";
 import { ConfirmDialog } from "./globalSheets.tsx";
+import { HelvorLogo } from "./HelvorLogo.tsx";
 import { HomePageWeb } from "./HomePageWeb.tsx";
 import { AdaptiveTextSize, Responsive, useScreenWidth } from "./responsive.ts";
 
@@ -48,31 +48,13 @@ function useSignedInFrame(): void {
   );
 }
 
+// the logo lives apart, so the public pages take it without the frames
+export { HelvorLogo };
+
 /** The text the top bar shows for the stored location. */
 export function locationText(country: string | null, state: string | null): string {
   if (country === null || country === "") return "Click to set location";
   return state !== null && state !== "" ? `${country}, ${state}` : country;
-}
-
-/** The round logo of the web pages; a tap does nothing. */
-export function HelvorLogo() {
-  return (
-    <Box
-      sx={{
-        width: 60,
-        height: 60,
-        flex: "none",
-        borderRadius: "50%",
-        border: `1px solid ${btnDarkBlue}`,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-      }}
-    >
-      <Box component="img" src={logoUrl} alt="Tamblo Chat" sx={{ height: 40, objectFit: "contain" }} />
-    </Box>
-  );
 }
 
 /** The top bar of the desktop frames: logo, the stored location (a tap resets it) and "Logout". */

@@ -15,11 +15,12 @@ export const supportedLocales = [{ languageCode: "en", countryCode: "US" }] as c
 export function onGenerateRoute(name: string) {
   const route = generateRoute(name);
   if (route.page === "splash") return <SplashScreenHelvor />;
+  // the public page opens at once: nothing in its place while its code comes, the normal start if it fails
   return (
     <RoutePage
       name="DesktopSingleFeedScreen"
       props={{ idOrRoute: route.idOrRoute, pageType: route.type }}
-      fallback={<SplashScreenHelvor />}
+      failed={<SplashScreenHelvor />}
     />
   );
 }

@@ -28,17 +28,21 @@ export async function pageAfterSplash(width: number = window.innerWidth): Promis
   };
   const account = getAuth().currentUser;
   if (!account) return loginWeb();
+  const frames = import("./DesktopFrames.tsx");
+  // its failure counts only when the frames are what comes next: then the splash loads them again
+  frames.catch(() => {});
+  let record;
   try {
-    const record = await fetchUser(account.uid);
-    if (!record.firstName) return loginWeb();
-    const { DesktopHomeScreen } = await import("./DesktopFrames.tsx");
-    GlobalUtil.firebaseUser = getAuth().currentUser;
-    GlobalUtil.helvorUser = record;
-    return <DesktopHomeScreen />;
+    record = await fetchUser(account.uid);
   } catch (e) {
     console.log("exception " + String(e));
     return loginWeb();
   }
+  if (!record.firstName) return loginWeb();
+  const { DesktopHomeScreen } = await frames;
+  GlobalUtil.firebaseUser = getAuth().currentUser;
+  GlobalUtil.helvorUser = record;
+  return <DesktopHomeScreen />;
 }
 
 /** Text painted with a gradient laid over its first 50 × 50 pixels; beyond that box it takes the end colour. */

@@ -37,4 +37,40 @@ describe("lazyPage", () => {
     log.mockRestore();
     reported.mockRestore();
   });
+
+  it("while drawn, loads again after failed loads, waiting longer each time; a page that fails to draw is not loaded again", async () => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    const load = vi
+      .fn<() => Promise<typeof Page>>()
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockResolvedValue(Page);
+    const Lazy = lazyPage(load);
+    render(<Lazy text="came" />);
+    await act(async () => {});
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => vi.advanceTimersByTimeAsync(1999));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("came")).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText("came")).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(3);
+
+    const Broken = () => {
+      throw new Error("cannot draw");
+    };
+    const loadBroken = vi.fn(async () => Broken);
+    const LazyBroken = lazyPage(loadBroken);
+    render(<LazyBroken />);
+    await act(async () => vi.advanceTimersByTimeAsync(20_000));
+    expect(loadBroken).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith("exception Error: cannot draw");
+    vi.useRealTimers();
+    log.mockRestore();
+    reported.mockRestore();
+  });
 });

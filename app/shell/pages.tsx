@@ -5,7 +5,7 @@ import { Navigator, type PushOptions } from "../../platform/client/navigator.tsx
 import { PageAppBar } from "../chat/PageAppBar.tsx";
 import { colorGray } from "./colors.ts";
 import { kanit } from "./fonts.ts";
-import { PageBoundary, route, type Route } from "./lazyPage.tsx";
+import { LoadedPage, PageBoundary, route, type Route } from "./lazyPage.tsx";
 
 export { PageBoundary, route, type Route };
 
@@ -36,24 +36,23 @@ export type PageName = keyof typeof routes;
 type RouteComponent<N extends PageName> = (typeof routes)[N] extends Route<infer C> ? C : never;
 export type PageProps<N extends PageName> = ComponentProps<RouteComponent<N>>;
 
-/** A page of the table with its props; `fallback` while it loads and in its place when it fails. */
+/**
+ * A page of the table with its props, drawn in place: `fallback` while its code loads (again, after a
+ * failed load, for as long as it is drawn), `failed` in its place when it fails to draw.
+ */
 export function RoutePage<N extends PageName>({
   name,
   props,
   fallback = null,
+  failed = fallback,
 }: {
   name: N;
   props: PageProps<N>;
   fallback?: ReactNode;
+  failed?: ReactNode;
 }) {
-  const Page = routes[name].component() as ComponentType<PageProps<N>>;
-  return (
-    <PageBoundary fallback={fallback}>
-      <Suspense fallback={fallback}>
-        <Page {...props} />
-      </Suspense>
-    </PageBoundary>
-  );
+  const entry = routes[name] as unknown as Route<ComponentType<PageProps<N>>>;
+  return <LoadedPage key={name} entry={entry} props={props} fallback={fallback} failed={failed} />;
 }
 
 function CouldNotOpen() {

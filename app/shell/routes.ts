@@ -8,17 +8,24 @@ export function getIdFromUrl(name: string | null | undefined): string {
   return pieces[pieces.length - 1];
 }
 
-/** The route generator: plain, case-sensitive substring rules tried in order. */
-export function generateRoute(name: string): StartPage {
-  if (name.includes("/feedid/")) {
-    console.log("FEED settings.name:" + name);
-    return { page: "single", idOrRoute: getIdFromUrl(name), type: "feed" };
-  }
+function matchRoute(name: string): StartPage {
+  if (name.includes("/feedid/")) return { page: "single", idOrRoute: getIdFromUrl(name), type: "feed" };
   if (name.includes("/roomid/") && name.includes("/rid/")) {
-    console.log("RID settings.name:" + name);
     return { page: "single", idOrRoute: name, type: "rid" };
   }
   return { page: "splash" };
+}
+
+/** The route generator: plain, case-sensitive substring rules tried in order. */
+export function generateRoute(name: string): StartPage {
+  const route = matchRoute(name);
+  if (route.page === "single") console.log(`${route.type === "feed" ? "FEED" : "RID"} settings.name:${name}`);
+  return route;
+}
+
+/** Whether a start route opens a public page (as the generator decides, without its log line). */
+export function opensPublicPage(name: string): boolean {
+  return matchRoute(name).page === "single";
 }
 
 /** The web build's start route is the part of the address after "#"; none means "/". */

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { urlToHttpOptions } from "node:url";
 import zlib from "node:zlib";
 import { precompressFolder } from "../../scripts/precompress.ts";
 import { startTestServer, type TestServer } from "./testing.ts";
@@ -14,17 +15,25 @@ interface Answer {
   body: Buffer;
 }
 
-function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(
+  url: string | http.RequestOptions,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      })
-      .on("error", reject);
+      .request(
+        { ...(typeof url === "string" ? urlToHttpOptions(new URL(url)) : url), headers, method },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      )
+      .on("error", reject)
+      .end();
   });
 }
 
@@ -38,6 +47,7 @@ const decode = (a: Answer) =>
 describe("serving the web build", () => {
   let t: TestServer;
   let webDir: string;
+  let outer: string;
   const script = "export const words = [" + '"a fairly repetitive line", '.repeat(400) + "];\n";
   const inline = "\n  document.body.dataset.ran = '1';\n";
   const page =
@@ -46,8 +56,11 @@ describe("serving the web build", () => {
     `<script>${inline}</script>`;
 
   beforeAll(async () => {
-    webDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-web-"));
-    fs.mkdirSync(path.join(webDir, "assets"));
+    // the build's folder inside another, beside a file that must not be reachable
+    outer = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-web-"));
+    webDir = path.join(outer, "web");
+    fs.writeFileSync(path.join(outer, "secret.txt"), "not for the web");
+    fs.mkdirSync(path.join(webDir, "assets"), { recursive: true });
     fs.writeFileSync(path.join(webDir, "index.html"), page);
     fs.writeFileSync(path.join(webDir, "assets", "index-Ab12Cd34.js"), script);
     fs.writeFileSync(path.join(webDir, "sw.js"), script);
@@ -57,7 +70,7 @@ describe("serving the web build", () => {
   });
   afterAll(async () => {
     await t.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
+    fs.rmSync(outer, { recursive: true, force: true });
   });
 
   const immutable = "public, max-age=31536000, immutable";
@@ -124,5 +137,62 @@ describe("serving the web build", () => {
   it("answers a missing file with 404, not with a compressed twin of something else", async () => {
     const a = await get(t.url + "/assets/missing.js", { "accept-encoding": "br" });
     expect(a.status).toBe(404);
+  });
+
+  it("a new build's page, written while the server runs, is sent with its own inline script's hash", async () => {
+    const other = "\n  document.body.dataset.ran = '2';\n";
+    const index = path.join(webDir, "index.html");
+    fs.writeFileSync(index, page.replace(inline, other));
+    fs.utimesSync(index, new Date(), new Date(Date.now() + 5000));
+    precompressFolder(webDir);
+    try {
+      const a = await get(t.url + "/", { "accept-encoding": "br" });
+      expect(decode(a).toString()).toContain(other);
+      const hash = "sha256-" + createHash("sha256").update(other).digest("base64");
+      expect(a.headers["content-security-policy"]).toContain(`script-src 'self' '${hash}';`);
+    } finally {
+      fs.writeFileSync(index, page);
+      precompressFolder(webDir);
+    }
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/%2e%2e/%2e%2e/secret.txt",
+    "/..%2fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/%5c..%5csecret.txt",
+    "//secret.txt",
+    "/index.html%00",
+    "/assets",
+    "/assets/",
+  ])("%s reaches nothing outside the build, nor a folder's listing", async (p) => {
+    // sent as written: a URL would resolve the dots first
+    const { hostname, port } = new URL(t.url);
+    const a = await get({ host: hostname, port, path: p });
+    expect([400, 403, 404]).toContain(a.status);
+    expect(a.body.toString()).not.toContain("not for the web");
+  });
+
+  it("a HEAD, a conditional and a ranged request answer for the compressed file they would send", async () => {
+    const file = t.url + "/assets/index-Ab12Cd34.js";
+    const full = await get(file, { "accept-encoding": "br" });
+    const head = await get(file, { "accept-encoding": "br" }, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    for (const h of ["content-encoding", "content-length", "etag", "cache-control", "vary"]) {
+      expect(head.headers[h]).toBe(full.headers[h]);
+    }
+    const etag = String(full.headers.etag);
+    expect((await get(file, { "accept-encoding": "br", "if-none-match": etag })).status).toBe(304);
+    // another encoding is another file, with a tag of its own
+    const gz = await get(file, { "accept-encoding": "gzip", "if-none-match": etag });
+    expect(gz.status).toBe(200);
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    const part = await get(file, { "accept-encoding": "br", range: "bytes=0-9" });
+    expect(part.status).toBe(206);
+    expect(part.headers["content-encoding"]).toBe("br");
+    expect(part.body).toEqual(full.body.subarray(0, 10));
   });
 });

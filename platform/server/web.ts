@@ -56,7 +56,18 @@ export async function serveWebBuild(app: FastifyInstance, config: Config): Promi
     );
     return;
   }
-  const hashes = inlineScriptHashes(fs.readFileSync(indexFile, "utf8"));
+  // read again when a new build has replaced the page, so its inline script is never refused
+  let page = { mtimeMs: -1, hashes: [] as string[] };
+  const hashes = () => {
+    try {
+      const { mtimeMs } = fs.statSync(indexFile);
+      if (mtimeMs !== page.mtimeMs)
+        page = { mtimeMs, hashes: inlineScriptHashes(fs.readFileSync(indexFile, "utf8")) };
+    } catch {
+      // between a build's removal of the old page and its writing of the new one: the last known
+    }
+    return page.hashes;
+  };
   const hashedRoot = path.join(config.webDir, HASHED_DIR) + path.sep;
   await app.register(fastifyStatic, {
     root: config.webDir,
@@ -72,7 +83,7 @@ export async function serveWebBuild(app: FastifyInstance, config: Config): Promi
       }
       reply.header("cache-control", "no-cache");
       // config.publicUrl follows the bound port, so the policy is made when it is sent
-      pageHeaders(reply, contentSecurityPolicy(config.publicUrl, hashes));
+      pageHeaders(reply, contentSecurityPolicy(config.publicUrl, hashes()));
     },
   });
 }
