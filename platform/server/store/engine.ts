@@ -379,7 +379,7 @@ export class StoreEngine {
   private checkRows(q: QuerySpec, rows: Array<[StoredDoc, CheckResult]>): OutDoc[] {
     let size = 0;
     return rows.map(([row, r]) => {
-      if (!r.allowed) throw queryRefused(q, row.id);
+      if (!r.allowed) throw queryRefused(q);
       size += row.data.length;
       if (size > MAX_RESULT_CHARS) throw resultTooLarge(q);
       return { id: row.id, v: row.ver, json: hideFields(row.data, r.hide) };
@@ -398,8 +398,7 @@ export class StoreEngine {
     if (caller === SYSTEM) return this.db.scan(q, this.cursorKey(q), q.limit).length;
     // A count sends no documents: its scan has no size bound.
     const rows = this.scanFor(q, caller, Infinity);
-    const refused = rows.find(([, r]) => !r.allowed);
-    if (refused) throw queryRefused(q, refused[0].id);
+    if (rows.some(([, r]) => !r.allowed)) throw queryRefused(q);
     return rows.length;
   }
 
@@ -797,10 +796,7 @@ export class StoreEngine {
         throw new StoreError("not-found", `No document to update: "${w.path}"`);
       }
       const data = applyWrite(old, w, now);
-      const json = data ? encodeValue(data) : undefined;
-      if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
-        throw invalid(`Document "${w.path}" is larger than the limit of 1 MiB`);
-      }
+      // The rules come before the size check: a merge's size would tell an unreadable document's size.
       if (req.caller !== SYSTEM) {
         const op: Operation = data ? (old ? "update" : "create") : "delete";
         const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup, now);
@@ -809,6 +805,10 @@ export class StoreEngine {
           if (!this.check(req.caller, "read", w.path, old).allowed) throw writeRefused(w.path);
           throw new StoreError("permission-denied", r.message);
         }
+      }
+      const json = data ? encodeValue(data) : undefined;
+      if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+        throw invalid(`Document "${w.path}" is larger than the limit of 1 MiB`);
       }
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
@@ -930,9 +930,8 @@ export class StoreEngine {
       const d = this.decisionFor(t.q.path, g);
       if (d) {
         const r = d.result;
-        const added = changed.find((c) => !c.rm);
-        if (!r.allowed && added) {
-          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q, added.id).message);
+        if (!r.allowed && changed.some((c) => !c.rm)) {
+          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q).message);
           continue;
         }
         const hide = r.allowed ? r.hide : undefined;
@@ -969,7 +968,7 @@ export class StoreEngine {
         }
         const r = this.rules().check("query", `${t.q.path}/${c.id}`, g.auth, c.data, undefined, this.lookup);
         if (!r.allowed) {
-          refused = queryRefused(t.q, c.id).message;
+          refused = queryRefused(t.q).message;
           break;
         }
         if (r.hide?.length) hidden = true;
@@ -1000,7 +999,7 @@ export class StoreEngine {
       for (const c of added) {
         const r = this.rules().check("query", c.path, sub.auth, c.data, undefined, this.lookup);
         if (!r.allowed) {
-          refused = `Missing or insufficient permissions: the count of "${t.q.path}" is refused because "${c.path}" may not be read`;
+          refused = `Missing or insufficient permissions: the count of "${t.q.path}" is refused because it would count a document that may not be read`;
           break;
         }
       }
@@ -1114,10 +1113,11 @@ function writeRefused(path: string): StoreError {
   );
 }
 
-function queryRefused(q: QuerySpec, id: string): StoreError {
+/** Names no document: the id of one the caller may not read is not the caller's to learn. */
+function queryRefused(q: QuerySpec): StoreError {
   return new StoreError(
     "permission-denied",
-    `Missing or insufficient permissions: the query of "${q.path}" is refused because "${q.path}/${id}" may not be read`,
+    `Missing or insufficient permissions: the query of "${q.path}" is refused because its result would hold a document that may not be read`,
   );
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { MAX_DOC_BYTES } from "../../common/writes.ts";
 import { SYSTEM } from "./engine.ts";
 import { rawClient, until } from "./testkit.ts";
 
@@ -165,6 +166,7 @@ describe("a caller learns nothing of a document it may not read", () => {
     ]);
     const ver = t.server.ctx.storeEngine.get("rooms/dm/messages/m1", SYSTEM).v;
     const stranger = await rawClient(t.url, await t.token("carl"));
+    const near = "p".repeat(MAX_DOC_BYTES - 40);
     let n = 0;
     const answer = async (m: Record<string, unknown>, path: string) => {
       const a = await stranger.ask({ t: "commit", cid: `probe-${++n}`, ...m });
@@ -178,11 +180,36 @@ describe("a caller learns nothing of a document it may not read", () => {
       // An update, and a set that would be a create or an update.
       answer({ writes: [{ op: "update", path, data: { text: "mine" } }] }, path),
       answer({ writes: [{ op: "set", path, data: { type: "text", text: "mine", authorId: "carl" } }] }, path),
+      // Writes that would leave the stored document past the size limit, but only if it exists.
+      answer({ writes: [{ op: "set", path, merge: true, data: { pad: near } }] }, path),
+      answer({ writes: [{ op: "update", path, data: { pad: near } }] }, path),
     ];
     const existing = await Promise.all(probes("rooms/dm/messages/m1"));
     const missing = await Promise.all(probes("rooms/dm/messages/none"));
     expect(missing).toEqual(existing);
     for (const a of existing) expect(a).toMatchObject({ t: "err", code: "permission-denied" });
+    stranger.ws.close();
+  });
+
+  it("through a refused query, count or listener: the refusal names no document", async () => {
+    await t.server.ctx.store.commit([
+      { op: "set", path: "rooms/dm9", data: { type: "direct", userIds: ["ann", "ben"] } },
+    ]);
+    const stranger = await rawClient(t.url, await t.token("carl"));
+    const q = { path: "rooms", where: [["userIds", "array-contains", "ann"]] };
+    const answers = [
+      await stranger.ask({ t: "query", q }),
+      await stranger.ask({ t: "count", q }),
+      await stranger.ask({ t: "query", q: { ...q, orderBy: ["type", "asc"] } }),
+    ];
+    stranger.send({ t: "listen", l: 3, q });
+    stranger.send({ t: "listen", l: 4, q, count: true });
+    await until(() => stranger.got.filter((m) => m.t === "err" && m.l).length === 2, "the listeners' ends");
+    answers.push(...stranger.got.filter((m) => m.t === "err" && m.l));
+    for (const a of answers) {
+      expect(a).toMatchObject({ t: "err", code: "permission-denied" });
+      expect(a.message).not.toMatch(/rooms\/dm/);
+    }
     stranger.ws.close();
   });
 });
