@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { MAX_DOC_BYTES } from "../../common/writes.ts";
 import { SYSTEM } from "./engine.ts";
+import { MAX_LISTENERS } from "./socket.ts";
 import { rawClient, until } from "./testkit.ts";
 
 /* What a hostile client sends must end at its own connection, leaving the others served. */
@@ -264,4 +265,28 @@ it("a frame of costly queries is worked on in turns: another user is answered wi
   expect(heavy.got.filter((m) => m.r >= 1000).length).toBeLessThan(5000);
   heavy.ws.terminate();
   other.ws.close();
+});
+
+it("a connection keeps a bounded number of listeners: past it, a listen is refused and the others go on", async () => {
+  await t.server.ctx.store.commit([{ op: "set", path: "rooms/g4", data: { type: "group", userIds: [] } }]);
+  const c = await rawClient(t.url, await t.token("many"));
+  // Each on a shape of its own, so every one of them would be matched against each write of the collection.
+  const listen = (l: number) => ({
+    t: "listen",
+    l,
+    q: { path: "rooms/g4/messages", orderBy: [`f${l}`, "asc"] },
+  });
+  c.send(Array.from({ length: MAX_LISTENERS + 5 }, (_, i) => listen(i + 1)));
+  await until(() => c.got.filter((m) => m.l).length === MAX_LISTENERS + 5, "every listen's answer");
+  const refused = c.got.filter((m) => m.t === "err" && m.l);
+  expect(refused.map((m) => m.l)).toEqual([1, 2, 3, 4, 5].map((i) => MAX_LISTENERS + i));
+  expect(refused[0]).toMatchObject({ code: "resource-exhausted" });
+  // One ended makes room for another; the connection is still served.
+  c.send({ t: "unlisten", l: 1 });
+  c.send(listen(1));
+  await until(
+    () => c.got.filter((m) => m.t === "snap" && m.l === 1).length === 2,
+    "the new listener's result",
+  );
+  c.ws.close();
 });

@@ -31,6 +31,8 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 const MAX_WAITING = 50_000;
 /** Work on one connection's requests goes on at most this long before others get their turn. */
 const SLICE_MS = 10;
+/** Listeners one connection may keep: each one is matched against the writes of its collection. */
+export const MAX_LISTENERS = 1000;
 
 /** One client's store connection: its identity, its listeners and what is waiting to be sent. */
 export class StoreConnection implements Outbox {
@@ -357,6 +359,8 @@ export class StoreConnection implements Outbox {
   private listen(m: Record<string, unknown>, l: number | undefined): void {
     if (l === undefined) throw invalid("A listener needs a number l");
     if (this.listeners.has(l)) throw invalid(`Listener ${l} exists already`);
+    if (this.listeners.size >= MAX_LISTENERS)
+      throw new StoreError("resource-exhausted", `A connection may keep at most ${MAX_LISTENERS} listeners`);
     const sub: Subscriber = {
       lid: l,
       auth: this.auth,
