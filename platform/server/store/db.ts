@@ -471,6 +471,32 @@ export class StoreDb {
     ) as StoredDoc[];
   }
 
+  /**
+   * How many documents `scan` would give, counted on the index alone: a count reads no document, so that
+   * counting a large collection costs what walking its keys costs.
+   */
+  count(q: QuerySpec, afterKey: Buffer | undefined, limit: number | undefined): number {
+    const desc = q.orderBy?.dir === "desc";
+    const shape = this.shapeFor(q);
+    const lim = limit ?? -1;
+    const after = afterKey ? ` AND key ${desc ? "<" : ">"} ?` : "";
+    if (!shape && (q.where.length > 0 || q.orderBy)) return this.scanUnindexed(q, afterKey, limit).length;
+    const stmt = shape
+      ? this.scanStatement(
+          `count:idx:${desc}:${afterKey !== undefined}`,
+          () =>
+            `SELECT count(*) AS n FROM (SELECT 1 FROM qidx WHERE shape = ? AND coll = ? AND eq = ?${after} LIMIT ?)`,
+        )
+      : this.scanStatement(
+          `count:docs:${desc}:${afterKey !== undefined}`,
+          () => `SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ?${after} LIMIT ?)`,
+        );
+    const args: unknown[] = shape ? [shape.id, q.path, eqText(shape, q)] : [q.path];
+    if (afterKey) args.push(afterKey);
+    args.push(lim);
+    return (stmt.get(...args) as { n: number }).n;
+  }
+
   private scanStatement(name: string, sql: () => string): Database.Statement {
     let stmt = this.scans.get(name);
     if (!stmt) {

@@ -395,7 +395,16 @@ export class StoreEngine {
   }
 
   count(q: QuerySpec, caller: Caller): number {
-    if (caller === SYSTEM) return this.db.scan(q, this.cursorKey(q), q.limit).length;
+    if (caller === SYSTEM) return this.db.count(q, this.cursorKey(q), q.limit);
+    this.precheck(q, caller);
+    // A decision that holds for every document is counted on the index, without reading any.
+    const d = this.rules().decideCollection("query", q.path, caller, this.lookup);
+    if (d) {
+      if (d.result.allowed && hidesQueried(q, d.result.hide)) return 0;
+      if (d.result.allowed) return this.db.count(q, this.cursorKey(q), q.limit);
+      if (this.db.count(q, this.cursorKey(q), 1) > 0) throw queryRefused(q);
+      return 0;
+    }
     // A count sends no documents: its scan has no size bound.
     const rows = this.scanFor(q, caller, Infinity);
     if (rows.some(([, r]) => !r.allowed)) throw queryRefused(q);
@@ -609,7 +618,7 @@ export class StoreEngine {
       t = new CountTarget<Subscriber>(key, all, visible);
       // Without a limit, the caller's count is the count of the target's view already.
       if (q.limit === undefined) t.n = initial;
-      else if (!visible) t.n = this.db.scan(all, this.cursorKey(all), undefined).length;
+      else if (!visible) t.n = this.db.count(all, this.cursorKey(all), undefined);
       else
         t.n = this.scanKept(all, this.cursorKey(all), undefined, (r) =>
           visible(r.id, decodeStored(r.data)) ? r : undefined,

@@ -290,3 +290,35 @@ it("a connection keeps a bounded number of listeners: past it, a listen is refus
   );
   c.ws.close();
 });
+
+it("counts of a collection past the bounded scan are answered from the index, the same as the queries", async () => {
+  await t.server.ctx.store.commit([{ op: "set", path: "rooms/g5", data: { type: "group", userIds: [] } }]);
+  for (let from = 0; from < 1500; from += 500)
+    await t.server.ctx.store.commit(
+      Array.from({ length: 500 }, (_, i) => ({
+        op: "set" as const,
+        path: `rooms/g5/messages/m${String(from + i).padStart(4, "0")}`,
+        data: { type: (from + i) % 3 === 0 ? "image" : "text", createdAt: from + i },
+      })),
+    );
+  const c = await rawClient(t.url, await t.token("counter"));
+  const path = "rooms/g5/messages";
+  const indexed = { path, where: [["type", "==", "image"]], orderBy: ["createdAt", "desc"] };
+  const cases = [
+    { path },
+    { path, startAfter: ["m1200"] },
+    { path, limit: 7 },
+    indexed,
+    { ...indexed, startAfter: ["m0900", 900] },
+    { ...indexed, limit: 3 },
+  ];
+  for (const q of cases) {
+    const [counted, found] = [await c.ask({ t: "count", q }), await c.ask({ t: "query", q })];
+    expect(counted.count).toBe(found.docs.length);
+  }
+  expect((await c.ask({ t: "count", q: indexed })).count).toBe(500);
+  c.send({ t: "listen", l: 9, count: true, q: { ...indexed, limit: 600 } });
+  await until(() => c.got.some((m) => m.t === "cnt" && m.l === 9), "the live count");
+  expect(c.got.find((m) => m.t === "cnt" && m.l === 9)!.n).toBe(500);
+  c.ws.close();
+});
