@@ -319,7 +319,7 @@ export class StoreEngine {
         if (size > maxChars) throw resultTooLarge(q);
         out.push([row, v]);
       }
-      if (rows.length < wanted || out.length === limit) return out;
+      if ((rows.length < wanted && !rows.cut) || out.length === limit) return out;
       const last = rows[rows.length - 1];
       const value = q.orderBy ? getField(decodeStored(last.data), q.orderBy.field) : undefined;
       after = orderKey(q, last.id, value as Value | undefined);

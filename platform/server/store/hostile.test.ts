@@ -322,3 +322,51 @@ it("counts of a collection past the bounded scan are answered from the index, th
   expect(c.got.find((m) => m.t === "cnt" && m.l === 9)!.n).toBe(500);
   c.ws.close();
 });
+
+describe("a query reads a bounded size of documents at once", () => {
+  const big = (path: string, n: number, size: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      op: "set" as const,
+      path: `${path}/d${String(i).padStart(3, "0")}`,
+      data: { type: "text", text: "b".repeat(size), createdAt: i },
+    }));
+
+  it('a query no index serves, over fewer documents than the bounded scan but more than its size, is refused with "needs an index"', async () => {
+    await t.server.ctx.store.commit([{ op: "set", path: "rooms/g6", data: { type: "group", userIds: [] } }]);
+    for (let i = 0; i < 4; i++)
+      await t.server.ctx.store.commit(
+        big("rooms/g6/messages", 5, 1000 * 1000).map((w, j) => ({ ...w, path: `${w.path}-${i}-${j}` })),
+      );
+    const c = await rawClient(t.url, await t.token("reader"));
+    for (const t of ["query", "count"])
+      expect(
+        await c.ask({ t, q: { path: "rooms/g6/messages", where: [["text", "==", "none"]] } }),
+      ).toMatchObject({
+        t: "err",
+        code: "failed-precondition",
+        message: expect.stringContaining("needs an index"),
+      });
+    c.ws.close();
+  });
+
+  it("a result of large documents is read in pages of a bounded size, whole and in order", async () => {
+    await t.server.ctx.store.commit([{ op: "set", path: "rooms/g7", data: { type: "group", userIds: [] } }]);
+    for (let i = 0; i < 3; i++)
+      await t.server.ctx.store.commit(
+        big("rooms/g7/messages", 10, 400 * 1000).map((w, j) => ({
+          ...w,
+          path: `rooms/g7/messages/d${i * 10 + j}`,
+          data: { ...w.data, createdAt: i * 10 + j },
+        })),
+      );
+    const c = await rawClient(t.url, await t.token("reader"));
+    const found = await c.ask({
+      t: "query",
+      q: { path: "rooms/g7/messages", where: [["type", "==", "text"]], orderBy: ["createdAt", "desc"] },
+    });
+    expect(found.docs.map((d: { id: string }) => d.id)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `d${29 - i}`),
+    );
+    c.ws.close();
+  });
+});
