@@ -162,6 +162,10 @@ const MAX_SHARED_FIRST = 1024 * 1024;
 const LOOKED_CHARS = 8 * 1024 * 1024;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
+/** The stored size of the documents one commit may write, counted once per write. */
+const MAX_COMMIT_CHARS = 16 * 1024 * 1024;
+/** How long one commit group works before the next requests of other connections are read. */
+const GROUP_MS = 20;
 /** Rows read from the database at once while a query is answered. */
 const SCAN_PAGE = 500;
 
@@ -206,7 +210,7 @@ export class StoreEngine {
   close(): void {
     if (this.closed) return;
     clearInterval(this.pruneTimer);
-    if (this.queue.length) this.runGroup();
+    while (this.queue.length) this.runGroup();
     this.closed = true;
     this.db.close();
     // Closing checkpoints the log into the synced database file, so what waited is on disk now.
@@ -654,6 +658,8 @@ export class StoreEngine {
     if (this.failed) return req.done(this.unsaved());
     if (req.writes.length > MAX_WRITES)
       return req.done(invalid(`A commit may hold at most ${MAX_WRITES} writes`));
+    if ((req.reads?.length ?? 0) > MAX_WRITES)
+      return req.done(invalid(`A transaction may read at most ${MAX_WRITES} documents`));
     this.queue.push(req);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -673,10 +679,21 @@ export class StoreEngine {
     const group = this.queue;
     this.queue = [];
     if (group.length === 0 || this.closed) return;
+    // A group ends once it has worked this long; the commits left over make the next group, after others' turn.
+    const end = performance.now() + GROUP_MS;
     const results: Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> = [];
     try {
       this.db.begin();
-      for (const req of group) {
+      for (let i = 0; i < group.length; i++) {
+        const req = group[i];
+        if (i > 0 && performance.now() > end) {
+          this.queue = group.splice(i).concat(this.queue);
+          if (!this.scheduled) {
+            this.scheduled = true;
+            setImmediate(() => this.runGroup());
+          }
+          break;
+        }
         // The commit id is claimed first: a resent commit that was applied already is only acknowledged.
         if (req.cid !== undefined && !this.db.claimCommit(req.cid)) {
           results.push({ req, changes: [] });
@@ -796,6 +813,7 @@ export class StoreEngine {
         throw new StoreError("aborted", `Transaction conflict: "${path}" changed after it was read`);
     }
     const changes: DocChange[] = [];
+    let written = 0;
     for (const w of req.writes) {
       const { coll, id } = docPathParts(w.path);
       const row = this.db.getDoc(coll, id);
@@ -819,6 +837,10 @@ export class StoreEngine {
       if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
         throw invalid(`Document "${w.path}" is larger than the limit of 1 MiB`);
       }
+      // Each write stores its whole document: many writes of a large one would hold the store for long.
+      written += json?.length ?? 0;
+      if (written > MAX_COMMIT_CHARS && req.caller !== SYSTEM)
+        throw invalid("A commit may write at most 16 MiB of documents: split it into smaller ones");
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
       this.changeLog.record(coll, w.path, old, data);

@@ -48,6 +48,68 @@ describe("one connection can't take the server down", () => {
   });
 });
 
+describe("a frame of costly commits holds up no one else", () => {
+  const update = (i: number) => ({ op: "update", path: "users/writer", data: { status: `s${i}` } });
+  const slowest = async (other: Awaited<ReturnType<typeof rawClient>>, until: () => boolean) => {
+    let most = 0;
+    while (!until()) {
+      const start = Date.now();
+      await other.ask({ t: "get", path: "users/writer" });
+      most = Math.max(most, Date.now() - start);
+    }
+    return most;
+  };
+
+  it("many writes of a large document in one commit are refused past a bounded size", async () => {
+    await t.server.ctx.store.commit([
+      { op: "set", path: "users/writer", data: { status: "x", aboutMe: "w".repeat(900 * 1000) } },
+    ]);
+    const writer = await rawClient(t.url, await t.token("writer"));
+    const other = await rawClient(t.url, await t.token("other"));
+    const n = () => writer.got.filter((m) => m.r >= 1000).length;
+    writer.send(
+      Array.from({ length: 4 }, (_, k) => ({
+        t: "commit",
+        r: 1000 + k,
+        writes: Array.from({ length: 500 }, (_, i) => update(i)),
+      })),
+    );
+    expect(await slowest(other, () => n() === 4)).toBeLessThan(1000);
+    for (const m of writer.got.filter((m) => m.r >= 1000))
+      expect(m).toMatchObject({
+        t: "err",
+        code: "invalid-argument",
+        message: expect.stringContaining("16 MiB"),
+      });
+    // So is a transaction's read list past the number of writes a commit may hold.
+    const reads = Array.from({ length: 501 }, () => ["users/writer", 1]);
+    expect(await writer.ask({ t: "commit", reads, writes: [update(0)] })).toMatchObject({
+      code: "invalid-argument",
+      message: expect.stringContaining("at most 500"),
+    });
+    writer.ws.close();
+    other.ws.close();
+  });
+
+  it("commits that together take long are worked on in turns, each one applied", async () => {
+    const writer = await rawClient(t.url, await t.token("writer"));
+    const other = await rawClient(t.url, await t.token("other"));
+    const n = () => writer.got.filter((m) => m.r >= 2000).length;
+    writer.send(
+      Array.from({ length: 40 }, (_, k) => ({
+        t: "commit",
+        r: 2000 + k,
+        writes: Array.from({ length: 15 }, (_, i) => update(k * 100 + i)),
+      })),
+    );
+    expect(await slowest(other, () => n() === 40)).toBeLessThan(1000);
+    expect(writer.got.filter((m) => m.r >= 2000).every((m) => m.t === "ack")).toBe(true);
+    expect((await other.ask({ t: "get", path: "users/writer" })).doc.d.status).toBe("s3914");
+    writer.ws.close();
+    other.ws.close();
+  });
+});
+
 describe("nothing a client queries makes the store build or keep anything", () => {
   const shapes = () =>
     t.server.ctx.storeEngine.db.db.prepare("SELECT grp, shapeKey FROM shapes ORDER BY id").all();
