@@ -110,6 +110,31 @@ describe("a frame of costly commits holds up no one else", () => {
   });
 });
 
+it("a flood of commits waits at its own connection: another user's write is applied within a second", async () => {
+  await t.server.ctx.store.commit([
+    { op: "set", path: "users/flood", data: { status: "x", aboutMe: "f".repeat(100_000) } },
+  ]);
+  const flood = await rawClient(t.url, await t.token("flood"));
+  const other = await rawClient(t.url, await t.token("calm"));
+  await t.server.ctx.store.commit([{ op: "set", path: "users/calm", data: { status: "x" } }]);
+  // Each commit rewrites a large document: the store applies them far slower than they arrive.
+  const frame = (k: number) =>
+    Array.from({ length: 20_000 }, (_, i) => ({
+      t: "commit",
+      r: 1000 + k * 20_000 + i,
+      writes: [{ op: "update", path: "users/flood", data: { status: `s${i}` } }],
+    }));
+  for (let k = 0; k < 10; k++) flood.send(frame(k));
+  await until(() => flood.got.some((m) => m.r >= 1000), "the first acknowledgements");
+  const start = Date.now();
+  expect(
+    await other.ask({ t: "commit", writes: [{ op: "update", path: "users/calm", data: { status: "y" } }] }),
+  ).toMatchObject({ t: "ack" });
+  expect(Date.now() - start).toBeLessThan(1000);
+  flood.ws.terminate();
+  other.ws.close();
+});
+
 describe("nothing a client queries makes the store build or keep anything", () => {
   const shapes = () =>
     t.server.ctx.storeEngine.db.db.prepare("SELECT grp, shapeKey FROM shapes ORDER BY id").all();

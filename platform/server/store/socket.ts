@@ -31,6 +31,12 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 const MAX_WAITING = 50_000;
 /** Work on one connection's requests goes on at most this long before others get their turn. */
 const SLICE_MS = 10;
+/**
+ * Commits of one connection that the store may hold unapplied: past it, the connection's requests wait (and
+ * its socket is not read) until some are applied, so that a flood of commits queues at its own connection,
+ * not before every other writer's.
+ */
+const MAX_IN_FLIGHT = 200;
 /** Listeners one connection may keep: each one is matched against the writes of its collection. */
 export const MAX_LISTENERS = 1000;
 
@@ -215,6 +221,9 @@ export class StoreConnection implements Outbox {
   private inbox: unknown[] = [];
   private next = 0;
   private draining = false;
+  /** Commits submitted and not yet answered; `held` while the drain waits for them. */
+  private inFlight = 0;
+  private held = false;
 
   /**
    * Works on the waiting requests in turn, while what waits to be sent is under its bound, and in slices
@@ -229,6 +238,12 @@ export class StoreConnection implements Outbox {
       if (this.overloaded()) {
         this.draining = false;
         return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+      }
+      if (this.inFlight >= MAX_IN_FLIGHT) {
+        this.held = true;
+        this.draining = false;
+        this.ws.pause();
+        return;
       }
       if (performance.now() > end) {
         setImmediate(() => {
@@ -248,6 +263,20 @@ export class StoreConnection implements Outbox {
     this.inbox = [];
     this.next = 0;
     this.draining = false;
+  }
+
+  /** Goes on with the requests that waited for the connection's commits. */
+  private release(): void {
+    this.held = false;
+    if (this.state === "closed") return;
+    this.ws.resume();
+    setImmediate(() => {
+      try {
+        this.drain();
+      } catch (e) {
+        this.fault(e);
+      }
+    });
   }
 
   private parse(raw: string): Record<string, unknown> | undefined {
@@ -404,14 +433,17 @@ export class StoreConnection implements Outbox {
     }
     if (m.cid !== undefined && (typeof m.cid !== "string" || m.cid.length === 0 || m.cid.length > 128))
       throw invalid("Malformed commit id");
+    this.inFlight++;
     this.engine.submit({
       caller: this.auth,
       writes,
       reads,
       cid: m.cid as string | undefined,
       done: (err) => {
+        this.inFlight--;
         if (err) this.error({ r }, err);
         else this.queue(`{"t":"ack","r":${r}}`);
+        if (this.held && this.inFlight < MAX_IN_FLIGHT / 2) this.release();
       },
     });
   }
