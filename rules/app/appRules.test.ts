@@ -9,6 +9,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  orderBy,
   query,
   serverTimestamp,
   setDoc,
@@ -880,6 +881,42 @@ const reads: Case[] = [
     true,
   ],
   ["every room", "carol", (db) => getDocs(collection(db, "rooms")), false],
+  // Refused by the filters alone, whether or not a room the caller may not read matches them.
+  ...(["alice", "dan"] as const).flatMap((other): Case[] => [
+    [
+      `${other}'s rooms`,
+      "carol",
+      (db) => getDocs(query(collection(db, "rooms"), where("userIds", "array-contains", other))),
+      false,
+    ],
+    [
+      `a room of exactly ${other} and bob`,
+      "carol",
+      (db) => getDocs(query(collection(db, "rooms"), where("userIds", "==", [other, "bob"]))),
+      false,
+    ],
+  ]),
+  [
+    "a country's groups",
+    "carol",
+    (db) =>
+      getDocs(query(collection(db, "rooms"), where("country", "==", "C"), orderBy("lastUpdated", "desc"))),
+    true,
+  ],
+  [
+    "my direct rooms, newest first",
+    "bob",
+    (db) =>
+      getDocs(
+        query(
+          collection(db, "rooms"),
+          where("type", "==", "direct"),
+          where("userIds", "array-contains", "bob"),
+          orderBy("lastUpdated", "desc"),
+        ),
+      ),
+    true,
+  ],
   ["signed out: a room", "anon", (db) => getDoc(room(db, "group")), false],
   [
     "signed out: a post, its votes and comments",
