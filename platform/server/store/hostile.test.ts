@@ -279,6 +279,25 @@ describe("a caller learns nothing of a document it may not read", () => {
     stranger.ws.close();
   });
 
+  it("through the documents of a collection it may not read: one answer whether there are any", async () => {
+    await t.server.ctx.store.commit([
+      { op: "set", path: "rooms/dm1", data: { type: "direct", userIds: ["ann", "ben"] } },
+      { op: "set", path: "rooms/dm1/messages/m1", data: { type: "text", text: "hi", createdAt: 5 } },
+      { op: "set", path: "rooms/dm2", data: { type: "direct", userIds: ["ann", "ben"] } },
+    ]);
+    const stranger = await rawClient(t.url, await t.token("carl"));
+    const answers = async (room: string) => {
+      const path = `rooms/${room}/messages`;
+      const q = { path, orderBy: ["createdAt", "asc"], startAfter: ["a", 1], limit: 1 };
+      const got = [await stranger.ask({ t: "query", q }), await stranger.ask({ t: "count", q: { path } })];
+      return got.map((a) => ({ t: a.t, code: a.code, message: String(a.message).replace(room, "ROOM") }));
+    };
+    const some = await answers("dm1");
+    expect(await answers("dm2")).toEqual(some);
+    for (const a of some) expect(a).toMatchObject({ t: "err", code: "permission-denied" });
+    stranger.ws.close();
+  });
+
   it("through a refused query, count or listener: the refusal names no document", async () => {
     await t.server.ctx.store.commit([
       { op: "set", path: "rooms/dm9", data: { type: "direct", userIds: ["ann", "ben"] } },
