@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { MAX_DOC_BYTES } from "../../common/writes.ts";
+import { Timestamp } from "../../common/values.ts";
 import { SYSTEM } from "./engine.ts";
 import { MAX_LISTENERS } from "./socket.ts";
 import { rawClient, until } from "./testkit.ts";
@@ -475,4 +476,38 @@ describe("a query reads a bounded size of documents at once", () => {
     );
     c.ws.close();
   });
+});
+
+it("no write leaves a document nested deeper than a value may be, so no one can make a list unreadable", async () => {
+  await t.server.ctx.store.commit([
+    { op: "set", path: "rooms/g8", data: { type: "group", userIds: ["deep", "reader"] } },
+    {
+      op: "set",
+      path: "rooms/g8/messages/m1",
+      data: { type: "text", text: "hi", authorId: "deep", createdAt: new Timestamp(1, 0), metadata: null },
+    },
+  ]);
+  const deep = await rawClient(t.url, await t.token("deep"));
+  const nested = (n: number): unknown => (n === 0 ? 1 : { k: nested(n - 1) });
+  const path = "rooms/g8/messages/m1";
+  const tries = [
+    { op: "update", path, data: { [Array.from({ length: 30 }, () => "metadata").join(".")]: 1 } },
+    { op: "update", path, data: { "metadata.a.b": nested(19) } },
+    { op: "set", path, merge: true, data: { metadata: { a: nested(19) } } },
+  ];
+  for (const w of tries)
+    expect(await deep.ask({ t: "commit", writes: [w] })).toMatchObject({
+      t: "err",
+      code: "invalid-argument",
+    });
+  // As deep as a value may be is still written, and read by a listener, which decodes it.
+  expect(
+    await deep.ask({ t: "commit", writes: [{ op: "update", path, data: { "metadata.a": nested(18) } }] }),
+  ).toMatchObject({ t: "ack" });
+  const reader = await rawClient(t.url, await t.token("reader"));
+  reader.send({ t: "listen", l: 1, q: { path: "rooms/g8/messages", orderBy: ["createdAt", "desc"] } });
+  await until(() => reader.got.some((m) => m.l === 1), "the reader's first result");
+  expect(reader.got.find((m) => m.l === 1)).toMatchObject({ t: "snap", ch: [{ id: "m1" }] });
+  deep.ws.close();
+  reader.ws.close();
 });
