@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from "../testing.ts";
 import { MAX_DOC_BYTES } from "../../common/writes.ts";
 import { Timestamp } from "../../common/values.ts";
 import { SYSTEM } from "./engine.ts";
-import { MAX_LISTENERS } from "./socket.ts";
+import { MAX_LISTENERS, MAX_UNINDEXED_LISTENERS } from "./socket.ts";
 import { rawClient, until } from "./testkit.ts";
 
 /* What a hostile client sends must end at its own connection, leaving the others served. */
@@ -377,12 +377,8 @@ it("a frame of costly queries is worked on in turns: another user is answered wi
 it("a connection keeps a bounded number of listeners: past it, a listen is refused and the others go on", async () => {
   await t.server.ctx.store.commit([{ op: "set", path: "rooms/g4", data: { type: "group", userIds: [] } }]);
   const c = await rawClient(t.url, await t.token("many"));
-  // Each on a shape of its own, so every one of them would be matched against each write of the collection.
-  const listen = (l: number) => ({
-    t: "listen",
-    l,
-    q: { path: "rooms/g4/messages", orderBy: [`f${l}`, "asc"] },
-  });
+  // Each a live query of its own, so every one of them would be matched against each write of the collection.
+  const listen = (l: number) => ({ t: "listen", l, q: { path: "rooms/g4/messages", limit: l } });
   c.send(Array.from({ length: MAX_LISTENERS + 5 }, (_, i) => listen(i + 1)));
   await until(() => c.got.filter((m) => m.l).length === MAX_LISTENERS + 5, "every listen's answer");
   const refused = c.got.filter((m) => m.t === "err" && m.l);
@@ -510,4 +506,29 @@ it("no write leaves a document nested deeper than a value may be, so no one can 
   expect(reader.got.find((m) => m.l === 1)).toMatchObject({ t: "snap", ch: [{ id: "m1" }] });
   deep.ws.close();
   reader.ws.close();
+});
+
+it("a connection keeps few listeners of queries no index serves: each scans again when it loses a document", async () => {
+  await t.server.ctx.store.commit([{ op: "set", path: "rooms/g9", data: { type: "group", userIds: [] } }]);
+  const c = await rawClient(t.url, await t.token("lister"));
+  const n = MAX_UNINDEXED_LISTENERS;
+  const unindexed = (l: number) => ({
+    t: "listen",
+    l,
+    q: { path: "rooms/g9/messages", where: [["status", "==", "sent"]], limit: l },
+  });
+  c.send([
+    ...Array.from({ length: n + 1 }, (_, i) => unindexed(i + 1)),
+    // An indexed query is still listened to.
+    { t: "listen", l: 900, q: { path: "rooms/g9/messages", orderBy: ["createdAt", "desc"], limit: 5 } },
+  ]);
+  await until(() => c.got.filter((m) => m.l).length === n + 2, "every listen's answer");
+  expect(c.got.filter((m) => m.t === "err").map((m) => [m.l, m.code])).toEqual([
+    [n + 1, "resource-exhausted"],
+  ]);
+  c.send({ t: "unlisten", l: 1 });
+  c.send(unindexed(n + 2));
+  await until(() => c.got.some((m) => m.l === n + 2), "the new listener's answer");
+  expect(c.got.find((m) => m.l === n + 2)).toMatchObject({ t: "snap" });
+  c.ws.close();
 });

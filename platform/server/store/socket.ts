@@ -39,6 +39,8 @@ const SLICE_MS = 10;
 const MAX_IN_FLIGHT = 200;
 /** Listeners one connection may keep: each one is matched against the writes of its collection. */
 export const MAX_LISTENERS = 1000;
+/** Of them, listeners of queries that no declared index serves. */
+export const MAX_UNINDEXED_LISTENERS = 20;
 
 /** One client's store connection: its identity, its listeners and what is waiting to be sent. */
 export class StoreConnection implements Outbox {
@@ -412,10 +414,28 @@ export class StoreConnection implements Outbox {
       this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
+    // A live query no index serves scans again whenever it loses a document: few per connection.
+    const unindexed = (q.where.length > 0 || q.orderBy !== undefined) && !this.engine.db.shapeFor(q);
+    if (unindexed && this.unindexed >= MAX_UNINDEXED_LISTENERS)
+      throw new StoreError(
+        "resource-exhausted",
+        `A connection may keep at most ${MAX_UNINDEXED_LISTENERS} listeners of queries that need an index`,
+      );
     const { initial, body, group, listening } = this.engine.listenQuery(q, sub);
-    this.listeners.set(l, listening);
+    if (unindexed) this.unindexed++;
+    let open = true;
+    this.listeners.set(l, {
+      close: () => {
+        listening.close();
+        if (unindexed && open) this.unindexed--;
+        open = false;
+      },
+    });
     this.reply(initMessage(l, body ?? initial, group));
   }
+
+  /** Open listeners of queries that no index serves. */
+  private unindexed = 0;
 
   private commit(m: Record<string, unknown>, r: number | undefined): void {
     if (r === undefined) throw invalid("A request needs a number r");
