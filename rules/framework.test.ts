@@ -162,7 +162,7 @@ describe("rules", () => {
     const ann = s.client("ann");
     await expect(getDocs(collection(ann, "mail"))).rejects.toMatchObject({
       code: "permission-denied",
-      message: expect.stringContaining('"mail/2" may not be read'),
+      message: expect.stringContaining("would hold a document that may not be read"),
     });
     const mine = query(collection(ann, "mail"), where("to", "==", "ann"));
     expect((await getDocs(mine)).docs.map((d) => d.id)).toEqual(["1"]);

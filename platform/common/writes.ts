@@ -18,6 +18,7 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
+  MAX_DEPTH,
 } from "./values.ts";
 
 export type Write =
@@ -121,8 +122,21 @@ export function decodeWrite(j: unknown): Write {
   const data = decodeJson(o.data, true);
   if (!isMap(data)) throw invalid("Write data must be a map");
   if (o.op === "update") {
-    for (const k of Object.keys(data)) fieldPath(k);
+    // A value set at a path sits that much deeper than where it came: the document must stay readable.
+    for (const k of Object.keys(data))
+      if (fieldPath(k).length + height(data[k]) > MAX_DEPTH)
+        throw invalid(`Value nested deeper than ${MAX_DEPTH} levels (in field "${k.slice(0, 100)}")`);
     return { op: "update", path, data: data as WriteData };
   }
   return { op: "set", path, data: data as WriteData, merge: o.merge === true };
+}
+
+/** How many levels of maps and lists a value holds below itself (0 for a plain value). */
+function height(v: WriteValue): number {
+  const below = (list: readonly WriteValue[]) =>
+    list.length === 0 ? 0 : 1 + list.reduce<number>((m, e) => Math.max(m, height(e)), 0);
+  if (Array.isArray(v)) return below(v);
+  if (v instanceof ArrayUnionValue || v instanceof ArrayRemoveValue) return below(v.elements);
+  if (isMap(v)) return below(Object.values(v as WriteData));
+  return 0;
 }

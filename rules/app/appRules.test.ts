@@ -9,6 +9,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  orderBy,
   query,
   serverTimestamp,
   setDoc,
@@ -854,6 +855,63 @@ const writes: Case[] = [
       false,
       "rooms/group",
     ],
+    // Every other collection the app writes with server times, each in the shape its writer uses.
+    ...(
+      [
+        ["rooms/group/resources", "bob", resource("bob")],
+        ["keyword_search", "carol", { roomId: "group", roomName: "n", tags: ["a"] }],
+        ["feeds", "bob", { authorId: "bob", content: "c", imageUrl: null, isDeleted: false }],
+        ["comments", "bob", { authorId: "bob", comment: "x", imageUrl: null, feedId: "p1" }],
+        ["upvotes", "carol", { userId: "carol", feedId: "p1" }],
+        ["downvotes", "carol", { userId: "carol", feedId: "p1" }],
+        ["upvotes_resources", "bob", { author: "bob", rid: "r1" }],
+        ["downvotes_resources", "bob", { author: "bob", rid: "r1" }],
+        [
+          "reports",
+          "carol",
+          { userId: "carol", feedId: "p1", feedAuthor: "alice", reason: "Spam", isResponded: false },
+        ],
+        [
+          "contact_messages",
+          "carol",
+          {
+            userId: "carol",
+            name: "C",
+            email: "c@x.test",
+            phone: "1",
+            reason_for_contact: "q",
+            details: "d",
+            isResponded: false,
+          },
+        ],
+      ] as Array<[string, Who, Record<string, unknown>]>
+    ).map(([coll, who, data]): Case => [
+      `${coll} written at ${when.seconds}`,
+      who,
+      (db) => setDoc(doc(db, `${coll}/at${when.seconds}`), { ...data, createdAt: when }),
+      false,
+      `${coll}/at${when.seconds}`,
+    ]),
+    ...(["createdAt", "updatedAt"] as const).map((field): Case => {
+      const tag = `${field.toLowerCase()}${when.seconds}`;
+      return [
+        `a tag's ${field} at ${when.seconds}`,
+        "bob",
+        (db) =>
+          setDoc(doc(db, "hashtags", tag), {
+            key: tag,
+            exactName: `#${tag}`,
+            likeCount: 1,
+            difference: 0,
+            createdAt: serverTimestamp(),
+            updatedAt: serverTimestamp(),
+            postIds: ["p2"],
+            [field]: when,
+          }),
+        false,
+        `hashtags/${tag}`,
+      ];
+    }),
   ]),
 ];
 
@@ -880,6 +938,42 @@ const reads: Case[] = [
     true,
   ],
   ["every room", "carol", (db) => getDocs(collection(db, "rooms")), false],
+  // Refused by the filters alone, whether or not a room the caller may not read matches them.
+  ...(["alice", "dan"] as const).flatMap((other): Case[] => [
+    [
+      `${other}'s rooms`,
+      "carol",
+      (db) => getDocs(query(collection(db, "rooms"), where("userIds", "array-contains", other))),
+      false,
+    ],
+    [
+      `a room of exactly ${other} and bob`,
+      "carol",
+      (db) => getDocs(query(collection(db, "rooms"), where("userIds", "==", [other, "bob"]))),
+      false,
+    ],
+  ]),
+  [
+    "a country's groups",
+    "carol",
+    (db) =>
+      getDocs(query(collection(db, "rooms"), where("country", "==", "C"), orderBy("lastUpdated", "desc"))),
+    true,
+  ],
+  [
+    "my direct rooms, newest first",
+    "bob",
+    (db) =>
+      getDocs(
+        query(
+          collection(db, "rooms"),
+          where("type", "==", "direct"),
+          where("userIds", "array-contains", "bob"),
+          orderBy("lastUpdated", "desc"),
+        ),
+      ),
+    true,
+  ],
   ["signed out: a room", "anon", (db) => getDoc(room(db, "group")), false],
   [
     "signed out: a post, its votes and comments",

@@ -286,8 +286,21 @@ function updateRoom(req: RuleRequest): boolean {
   return false;
 }
 
+/**
+ * A query of rooms is decided by what its filters pin down, never by a room the caller may not read: it is
+ * answered when every room it can match is a group (of a type or a country: direct rooms have none) or has
+ * the caller among its members. A refusal that depended on stored rooms would tell who has direct rooms.
+ */
+function queryRooms(req: RuleRequest): boolean {
+  const r = req.data;
+  const me = uid(req);
+  if (me === null || !r) return false;
+  return isGroup(r) || inList(r.userIds, me) || typeof r.country === "string";
+}
+
 const rooms: PathRules = {
   read: (req) => readRoomData(req.data, uid(req)),
+  query: queryRooms,
   create: createRoom,
   update: updateRoom,
   delete: (req) => isGroup(req.data) && inList(req.data!.admins, uid(req)),

@@ -8,6 +8,7 @@ import { compareDocs, queryMatches, type QuerySpec } from "../../common/query.ts
 import type { IndexSpec } from "../../../rules/framework.ts";
 import { decodeData, getField, type DocData, type Value } from "../../common/values.ts";
 import { idKey, valueIdKey } from "./keys.ts";
+import { MAX_DOC_BYTES } from "../../common/writes.ts";
 
 /*
  * Storage on SQLite in WAL mode; each commit group's log is synced to disk before anything about it leaves the server.
@@ -29,8 +30,11 @@ import { idKey, valueIdKey } from "./keys.ts";
  * where many share a page.
  */
 
-/** The most documents a query that no declared index serves may read. */
+/** The most documents a query that no declared index serves may read, and their most stored size. */
 export const SCAN_LIMIT = 1000;
+export const SCAN_CHARS = 16 * 1024 * 1024;
+/** The stored size of the documents one page of a scan reads at once; a page past it is cut short. */
+export const PAGE_CHARS = 4 * 1024 * 1024;
 
 /** Fresh claims folded into `commits` at once. */
 const FOLD_AT = 4096;
@@ -428,8 +432,14 @@ export class StoreDb {
       "docs:bounded",
       () => "SELECT rid, id, data, ver FROM docs WHERE coll = ? ORDER BY key LIMIT ?",
     );
-    const rows = stmt.all(q.path, SCAN_LIMIT + 1) as StoredDoc[];
-    if (rows.length > SCAN_LIMIT) {
+    const rows: StoredDoc[] = [];
+    let chars = 0;
+    for (const row of stmt.iterate(q.path, SCAN_LIMIT + 1) as IterableIterator<StoredDoc>) {
+      rows.push(row);
+      chars += row.data.length;
+      if (rows.length > SCAN_LIMIT || chars > SCAN_CHARS) break;
+    }
+    if (rows.length > SCAN_LIMIT || chars > SCAN_CHARS) {
       const fields = [
         ...q.where.map((f) => `${f.field} ${f.op}`),
         ...(q.orderBy ? [`order by ${q.orderBy.field}`] : []),
@@ -456,9 +466,10 @@ export class StoreDb {
 
   /**
    * Runs a query in its order, from after `afterKey` (the key of the last document already had, or of the
-   * query's cursor), at most `limit` documents.
+   * query's cursor), at most `limit` documents, and at most about PAGE_CHARS of them: a page cut short
+   * there is marked `cut`, and the caller goes on after its last document.
    */
-  scan(q: QuerySpec, afterKey: Buffer | undefined, limit: number | undefined): StoredDoc[] {
+  scan(q: QuerySpec, afterKey: Buffer | undefined, limit: number | undefined): ScanPage {
     const desc = q.orderBy?.dir === "desc";
     const shape = this.shapeFor(q);
     const lim = limit ?? -1;
@@ -469,7 +480,7 @@ export class StoreDb {
         () =>
           `SELECT rid, id, data, ver FROM docs WHERE coll = ?${afterKey ? ` AND key ${desc ? "<" : ">"} ?` : ""} ORDER BY key ${desc ? "DESC" : "ASC"} LIMIT ?`,
       );
-      return (afterKey ? stmt.all(q.path, afterKey, lim) : stmt.all(q.path, lim)) as StoredDoc[];
+      return page(stmt, afterKey ? [q.path, afterKey, lim] : [q.path, lim], limit);
     }
     const eq = eqText(shape, q);
     const stmt = this.scanStatement(
@@ -479,9 +490,33 @@ export class StoreDb {
        WHERE i.shape = ? AND i.coll = ? AND i.eq = ?${afterKey ? ` AND i.key ${desc ? "<" : ">"} ?` : ""}
        ORDER BY i.key ${desc ? "DESC" : "ASC"} LIMIT ?`,
     );
-    return (
-      afterKey ? stmt.all(shape.id, q.path, eq, afterKey, lim) : stmt.all(shape.id, q.path, eq, lim)
-    ) as StoredDoc[];
+    return page(stmt, afterKey ? [shape.id, q.path, eq, afterKey, lim] : [shape.id, q.path, eq, lim], limit);
+  }
+
+  /**
+   * How many documents `scan` would give, counted on the index alone: a count reads no document, so that
+   * counting a large collection costs what walking its keys costs.
+   */
+  count(q: QuerySpec, afterKey: Buffer | undefined, limit: number | undefined): number {
+    const desc = q.orderBy?.dir === "desc";
+    const shape = this.shapeFor(q);
+    const lim = limit ?? -1;
+    const after = afterKey ? ` AND key ${desc ? "<" : ">"} ?` : "";
+    if (!shape && (q.where.length > 0 || q.orderBy)) return this.scanUnindexed(q, afterKey, limit).length;
+    const stmt = shape
+      ? this.scanStatement(
+          `count:idx:${desc}:${afterKey !== undefined}`,
+          () =>
+            `SELECT count(*) AS n FROM (SELECT 1 FROM qidx WHERE shape = ? AND coll = ? AND eq = ?${after} LIMIT ?)`,
+        )
+      : this.scanStatement(
+          `count:docs:${desc}:${afterKey !== undefined}`,
+          () => `SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ?${after} LIMIT ?)`,
+        );
+    const args: unknown[] = shape ? [shape.id, q.path, eqText(shape, q)] : [q.path];
+    if (afterKey) args.push(afterKey);
+    args.push(lim);
+    return (stmt.get(...args) as { n: number }).n;
   }
 
   private scanStatement(name: string, sql: () => string): Database.Statement {
@@ -492,6 +527,26 @@ export class StoreDb {
     }
     return stmt;
   }
+}
+
+/** Rows of a scan; `cut` when the page stopped at its size before its limit. */
+export type ScanPage = StoredDoc[] & { cut?: boolean };
+
+/** A page of rows, read one at a time once they could pass PAGE_CHARS together. */
+function page(stmt: Database.Statement, args: unknown[], limit: number | undefined): ScanPage {
+  // Each document is at most MAX_DOC_BYTES, so a few can't pass the bound: those are read at once.
+  if (limit !== undefined && limit * MAX_DOC_BYTES <= PAGE_CHARS) return stmt.all(...args) as StoredDoc[];
+  const rows: ScanPage = [];
+  let chars = 0;
+  for (const row of stmt.iterate(...args) as IterableIterator<StoredDoc>) {
+    rows.push(row);
+    chars += row.data.length;
+    if (chars > PAGE_CHARS) {
+      rows.cut = true;
+      break;
+    }
+  }
+  return rows;
 }
 
 /** The `eq` text of a query's filter values, in its shape's field order. */

@@ -164,6 +164,10 @@ const MAX_SHARED_FIRST = 1024 * 1024;
 const LOOKED_CHARS = 8 * 1024 * 1024;
 /** The most one query answer may hold, so that a reply is bounded before it is built. */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
+/** The stored size of the documents one commit may write, counted once per write. */
+const MAX_COMMIT_CHARS = 16 * 1024 * 1024;
+/** How long one commit group works before the next requests of other connections are read. */
+const GROUP_MS = 20;
 /** Rows read from the database at once while a query is answered. */
 const SCAN_PAGE = 500;
 
@@ -208,7 +212,7 @@ export class StoreEngine {
   close(): void {
     if (this.closed) return;
     clearInterval(this.pruneTimer);
-    if (this.queue.length) this.runGroup();
+    while (this.queue.length) this.runGroup();
     this.closed = true;
     this.db.close();
     // Closing checkpoints the log into the synced database file, so what waited is on disk now.
@@ -321,7 +325,7 @@ export class StoreEngine {
         if (size > maxChars) throw resultTooLarge(q);
         out.push([row, v]);
       }
-      if (rows.length < wanted || out.length === limit) return out;
+      if ((rows.length < wanted && !rows.cut) || out.length === limit) return out;
       const last = rows[rows.length - 1];
       const value = q.orderBy ? getField(decodeStored(last.data), q.orderBy.field) : undefined;
       after = orderKey(q, last.id, value as Value | undefined);
@@ -381,7 +385,7 @@ export class StoreEngine {
   private checkRows(q: QuerySpec, rows: Array<[StoredDoc, CheckResult]>): OutDoc[] {
     let size = 0;
     return rows.map(([row, r]) => {
-      if (!r.allowed) throw queryRefused(q, row.id);
+      if (!r.allowed) throw queryRefused(q);
       size += row.data.length;
       if (size > MAX_RESULT_CHARS) throw resultTooLarge(q);
       return { id: row.id, v: row.ver, json: hideFields(row.data, r.hide) };
@@ -397,11 +401,19 @@ export class StoreEngine {
   }
 
   count(q: QuerySpec, caller: Caller): number {
-    if (caller === SYSTEM) return this.db.scan(q, this.cursorKey(q), q.limit).length;
+    if (caller === SYSTEM) return this.db.count(q, this.cursorKey(q), q.limit);
+    this.precheck(q, caller);
+    // A decision that holds for every document is counted on the index, without reading any.
+    const d = this.rules().decideCollection("query", q.path, caller, this.lookup);
+    if (d) {
+      if (d.result.allowed && hidesQueried(q, d.result.hide)) return 0;
+      if (d.result.allowed) return this.db.count(q, this.cursorKey(q), q.limit);
+      if (this.db.count(q, this.cursorKey(q), 1) > 0) throw queryRefused(q);
+      return 0;
+    }
     // A count sends no documents: its scan has no size bound.
     const rows = this.scanFor(q, caller, Infinity);
-    const refused = rows.find(([, r]) => !r.allowed);
-    if (refused) throw queryRefused(q, refused[0].id);
+    if (rows.some(([, r]) => !r.allowed)) throw queryRefused(q);
     return rows.length;
   }
 
@@ -612,7 +624,7 @@ export class StoreEngine {
       t = new CountTarget<Subscriber>(key, all, visible);
       // Without a limit, the caller's count is the count of the target's view already.
       if (q.limit === undefined) t.n = initial;
-      else if (!visible) t.n = this.db.scan(all, this.cursorKey(all), undefined).length;
+      else if (!visible) t.n = this.db.count(all, this.cursorKey(all), undefined);
       else
         t.n = this.scanKept(all, this.cursorKey(all), undefined, (r) =>
           visible(r.id, decodeStored(r.data)) ? r : undefined,
@@ -648,6 +660,8 @@ export class StoreEngine {
     if (this.failed) return req.done(this.unsaved());
     if (req.writes.length > MAX_WRITES)
       return req.done(invalid(`A commit may hold at most ${MAX_WRITES} writes`));
+    if ((req.reads?.length ?? 0) > MAX_WRITES)
+      return req.done(invalid(`A transaction may read at most ${MAX_WRITES} documents`));
     this.queue.push(req);
     this.schedule();
   }
@@ -674,10 +688,18 @@ export class StoreEngine {
     const group = this.queue;
     this.queue = [];
     if (group.length === 0 || this.closed) return;
+    // A group ends once it has worked this long; the commits left over make the next group, after others' turn.
+    const end = performance.now() + GROUP_MS;
     const results: Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> = [];
     try {
       this.db.begin();
-      for (const req of group) {
+      for (let i = 0; i < group.length; i++) {
+        const req = group[i];
+        if (i > 0 && performance.now() > end) {
+          // They run when this group's sync ends, with what arrived meanwhile.
+          this.queue = group.splice(i).concat(this.queue);
+          break;
+        }
         // The commit id is claimed first: a resent commit that was applied already is only acknowledged.
         if (req.cid !== undefined && !this.db.claimCommit(req.cid, req.first)) {
           results.push({ req, changes: [] });
@@ -708,6 +730,7 @@ export class StoreEngine {
         `The store could not save the write: ${(e as Error).message}`,
       );
       for (const req of group) req.done(err);
+      this.schedule();
       return;
     }
     // What the group sends (listeners first, then the writers' answers) waits until it is on disk.
@@ -798,6 +821,7 @@ export class StoreEngine {
         throw new StoreError("aborted", `Transaction conflict: "${path}" changed after it was read`);
     }
     const changes: DocChange[] = [];
+    let written = 0;
     for (const w of req.writes) {
       const { coll, id } = docPathParts(w.path);
       const row = this.db.getDoc(coll, id);
@@ -807,10 +831,7 @@ export class StoreEngine {
         throw new StoreError("not-found", `No document to update: "${w.path}"`);
       }
       const data = applyWrite(old, w, now);
-      const json = data ? encodeValue(data) : undefined;
-      if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
-        throw invalid(`Document "${w.path}" is larger than the limit of 1 MiB`);
-      }
+      // The rules come before the size check: a merge's size would tell an unreadable document's size.
       if (req.caller !== SYSTEM) {
         const op: Operation = data ? (old ? "update" : "create") : "delete";
         const r = this.rules().check(op, w.path, req.caller, old, data, this.lookup, now);
@@ -820,6 +841,14 @@ export class StoreEngine {
           throw new StoreError("permission-denied", r.message);
         }
       }
+      const json = data ? encodeValue(data) : undefined;
+      if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+        throw invalid(`Document "${w.path}" is larger than the limit of 1 MiB`);
+      }
+      // Each write stores its whole document: many writes of a large one would hold the store for long.
+      written += json?.length ?? 0;
+      if (written > MAX_COMMIT_CHARS && req.caller !== SYSTEM)
+        throw invalid("A commit may write at most 16 MiB of documents: split it into smaller ones");
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
       this.changeLog.record(coll, w.path, old, data);
@@ -944,8 +973,7 @@ export class StoreEngine {
         const r = d.result;
         // Refused for the whole collection: cut off at the next change, whatever it is.
         if (!r.allowed) {
-          const c = changed.find((c) => !c.rm) ?? changed[0];
-          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q, c.id).message);
+          for (const sub of [...g.subs]) this.fail(sub, queryRefused(t.q).message);
           continue;
         }
         const hide = r.allowed ? r.hide : undefined;
@@ -994,7 +1022,7 @@ export class StoreEngine {
         }
         const r = this.rules().check("query", `${t.q.path}/${c.id}`, g.auth, c.data, undefined, this.lookup);
         if (!r.allowed) {
-          refused = queryRefused(t.q, c.id).message;
+          refused = queryRefused(t.q).message;
           break;
         }
         if (r.hide?.length) hidden = true;
@@ -1026,7 +1054,7 @@ export class StoreEngine {
       for (const c of moved) {
         const r = this.rules().check("query", c.path, sub.auth, c.data, undefined, this.lookup);
         if (!r.allowed) {
-          refused = `Missing or insufficient permissions: the count of "${t.q.path}" is refused because "${c.path}" may not be read`;
+          refused = `Missing or insufficient permissions: the count of "${t.q.path}" is refused because it would count a document that may not be read`;
           break;
         }
       }
@@ -1140,10 +1168,11 @@ function writeRefused(path: string): StoreError {
   );
 }
 
-function queryRefused(q: QuerySpec, id: string): StoreError {
+/** Names no document: the id of one the caller may not read is not the caller's to learn. */
+function queryRefused(q: QuerySpec): StoreError {
   return new StoreError(
     "permission-denied",
-    `Missing or insufficient permissions: the query of "${q.path}" is refused because "${q.path}/${id}" may not be read`,
+    `Missing or insufficient permissions: the query of "${q.path}" is refused because its result would hold a document that may not be read`,
   );
 }
 

@@ -3,6 +3,7 @@ import {
   Timestamp,
   collection,
   doc,
+  getCountFromServer,
   getDocs,
   limit,
   onSnapshot,
@@ -63,6 +64,8 @@ async function both(q: Query): Promise<string[]> {
     );
   });
   expect(live).toEqual(once);
+  // A count, answered from the index without the documents, counts the same.
+  expect((await getCountFromServer(q)).data().count).toBe(once.length);
   return once;
 }
 

@@ -31,6 +31,16 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 const MAX_WAITING = 50_000;
 /** Work on one connection's requests goes on at most this long before others get their turn. */
 const SLICE_MS = 10;
+/**
+ * Commits of one connection that the store may hold unapplied: past it, the connection's requests wait (and
+ * its socket is not read) until some are applied, so that a flood of commits queues at its own connection,
+ * not before every other writer's.
+ */
+const MAX_IN_FLIGHT = 200;
+/** Listeners one connection may keep: each one is matched against the writes of its collection. */
+export const MAX_LISTENERS = 1000;
+/** Of them, listeners of queries that no declared index serves. */
+export const MAX_UNINDEXED_LISTENERS = 20;
 
 /**
  * The open store connections of one server. One sweep over all of them pings and ends the unanswered,
@@ -355,6 +365,9 @@ export class StoreConnection implements Outbox {
   private inbox: unknown[] | undefined;
   private next = 0;
   private draining = false;
+  /** Commits submitted and not yet answered; `held` while the drain waits for them. */
+  private inFlight = 0;
+  private held = false;
 
   /**
    * Works on the waiting requests in turn, while what waits to be sent is under its bound, and in slices
@@ -370,6 +383,12 @@ export class StoreConnection implements Outbox {
       if (this.overloaded()) {
         this.draining = false;
         return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
+      }
+      if (this.inFlight >= MAX_IN_FLIGHT) {
+        this.held = true;
+        this.draining = false;
+        this.ws.pause();
+        return;
       }
       if (performance.now() > end) {
         setImmediate(() => {
@@ -389,6 +408,20 @@ export class StoreConnection implements Outbox {
     this.inbox = undefined;
     this.next = 0;
     this.draining = false;
+  }
+
+  /** Goes on with the requests that waited for the connection's commits. */
+  private release(): void {
+    this.held = false;
+    if (this.state === "closed") return;
+    this.ws.resume();
+    setImmediate(() => {
+      try {
+        this.drain();
+      } catch (e) {
+        this.fault(e);
+      }
+    });
   }
 
   private parse(raw: string): Record<string, unknown> | undefined {
@@ -494,6 +527,8 @@ export class StoreConnection implements Outbox {
   private listen(m: Record<string, unknown>, l: number | undefined): void {
     if (l === undefined) throw invalid("A listener needs a number l");
     if (this.listener(l)) throw invalid(`Listener ${l} exists already`);
+    if ((this.listening ? 1 : 0) + (this.more?.size ?? 0) >= MAX_LISTENERS)
+      throw new StoreError("resource-exhausted", `A connection may keep at most ${MAX_LISTENERS} listeners`);
     const sub = new ConnectionListener(l, this.auth, this);
     if (typeof m.doc === "string") {
       const { initial, listening } = this.engine.listenDoc(m.doc, sub);
@@ -508,10 +543,30 @@ export class StoreConnection implements Outbox {
       this.reply(`{"t":"cnt","l":${l},"n":${initial}}`);
       return;
     }
+    // A live query no index serves scans again whenever it loses a document: few per connection.
+    const unindexed = (q.where.length > 0 || q.orderBy !== undefined) && !this.engine.db.shapeFor(q);
+    if (unindexed && this.unindexed >= MAX_UNINDEXED_LISTENERS)
+      throw new StoreError(
+        "resource-exhausted",
+        `A connection may keep at most ${MAX_UNINDEXED_LISTENERS} listeners of queries that need an index`,
+      );
     const { initial, body, group, listening } = this.engine.listenQuery(q, sub);
-    this.addListener(l, listening);
+    if (unindexed) {
+      this.unindexed++;
+      let open = true;
+      this.addListener(l, {
+        close: () => {
+          listening.close();
+          if (open) this.unindexed--;
+          open = false;
+        },
+      });
+    } else this.addListener(l, listening);
     this.reply(initMessage(l, body ?? initial, group));
   }
+
+  /** Open listeners of queries that no index serves. */
+  private unindexed = 0;
 
   private commit(m: Record<string, unknown>, r: number | undefined): void {
     if (r === undefined) throw invalid("A request needs a number r");
@@ -529,6 +584,7 @@ export class StoreConnection implements Outbox {
     }
     if (m.cid !== undefined && (typeof m.cid !== "string" || m.cid.length === 0 || m.cid.length > 128))
       throw invalid("Malformed commit id");
+    this.inFlight++;
     this.engine.submit({
       caller: this.auth,
       writes,
@@ -536,8 +592,10 @@ export class StoreConnection implements Outbox {
       cid: m.cid as string | undefined,
       first: m.first === 1,
       done: (err) => {
+        this.inFlight--;
         if (err) this.error({ r }, err);
         else this.queue(`{"t":"ack","r":${r}}`);
+        if (this.held && this.inFlight < MAX_IN_FLIGHT / 2) this.release();
       },
     });
   }
