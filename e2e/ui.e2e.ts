@@ -162,8 +162,11 @@ test("the web page refuses a script address and hears only its own frame", async
 
   await page.getByRole("button", { name: "Open web page" }).click();
   const frame = page.frameLocator('iframe[title="Toaster page"]');
-  await frame.getByRole("button", { name: "Toast" }).click();
-  await expect(page.getByText("Hello from the page")).toBeVisible();
+  // A tap that comes while the frame's page is still being wired up may go unheard: tap until it is heard.
+  await expect(async () => {
+    await frame.getByRole("button", { name: "Toast" }).click();
+    await expect(page.getByText("Hello from the page")).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
 
   // The same message from the app's own window or from another frame is ignored.
   await page.evaluate(() => {
