@@ -39,7 +39,7 @@ import { LoginPage, getTermsText } from "./LoginPage.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
 import { registrationError } from "./registrationError.ts";
 import { snack } from "./resultSnack.ts";
-import { NameFields } from "./signInLayout.tsx";
+import { NameFields } from "./NameFields.tsx";
 
 // the desktop home comes after the sign-in, so its code is not part of the sign-in page's
 const DesktopHomeScreen = lazyPage(() =>

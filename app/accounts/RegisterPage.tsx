@@ -20,7 +20,8 @@ import { registrationError } from "./registrationError.ts";
 import { hasFinishedRegistration } from "./knownAccount.ts";
 import { getTermsText } from "./LoginPage.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
-import { GradientButton, GradientTitle, NameFields, SignInFrame } from "./signInLayout.tsx";
+import { NameFields } from "./NameFields.tsx";
+import { GradientButton, GradientTitle, SignInFrame } from "./signInLayout.tsx";
 
 export interface RegisterPageProps {
   userId: string;
