@@ -1,6 +1,7 @@
 // What a benchmark's server child answers over its IPC channel: its CPU time and memory (after a
 // collection, when run with --expose-gc), and whatever else the server adds.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { startChild } from "../../platform/server/store/testkit.ts";
 
 export interface ServerStats {
   /** User and system CPU time since the start, in microseconds. */
@@ -45,19 +46,7 @@ export async function startServerChild(
   env: Record<string, string> = {},
 ): Promise<ServerChild> {
   const prof = process.env.BENCH_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-  const child = spawn(process.execPath, [...prof, "--expose-gc", "--import", "tsx", script], {
-    env: { ...process.env, PORT: "0", LOG: "0", ...env },
-    stdio: ["ignore", "pipe", "inherit", "ipc"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += d;
-      const m = /Serving on (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`${script} exited early (${code}): ${out}`)));
-  });
+  const { url, child } = await startChild(script, env, { nodeArgs: [...prof, "--expose-gc"], ipc: true });
   let next = 0;
   const waiting = new Map<number, (v: unknown) => void>();
   child.on("message", (m: { id: number; value: unknown }) => {

@@ -36,14 +36,18 @@ export async function startStoreServer(rules: Rules = openRules): Promise<StoreT
   };
 }
 
-/** Starts a server script as a child process; resolves with the address it prints. */
+/**
+ * Starts a server script as a child process; resolves with the address it prints. `nodeArgs` go to Node
+ * before the script; `ipc` opens a message channel to the child.
+ */
 export async function startChild(
   script: string,
   env: Record<string, string> = {},
+  { nodeArgs = [], ipc = false }: { nodeArgs?: string[]; ipc?: boolean } = {},
 ): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", script], {
     env: { ...process.env, PORT: "0", LOG: "0", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ipc ? ["ignore", "pipe", "inherit", "ipc"] : ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
