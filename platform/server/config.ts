@@ -6,6 +6,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL (postgres://…) that several servers share; empty keeps everything in SQLite files in dataDir. */
+  databaseUrl: string;
+  /** Folder of uploaded files; servers that share a database share it too. */
+  filesDir: string;
   /** The address users reach the web build at; share links and download addresses are built on it. */
   publicUrl: string;
   /** True when publicUrl was derived from host and port; it then follows the port actually bound. */
@@ -26,10 +30,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     overrides.publicUrl ??
     (env.PUBLIC_URL || `http://${displayHost(host)}:${port}`)
   ).replace(/\/+$/, "");
+  const dataDir = path.resolve(overrides.dataDir ?? (env.DATA_DIR || "./data"));
+  const databaseUrl = overrides.databaseUrl ?? (env.DATABASE_URL || "");
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error("DATABASE_URL must be a postgres:// address");
   return {
     port,
     host,
-    dataDir: path.resolve(overrides.dataDir ?? (env.DATA_DIR || "./data")),
+    dataDir,
+    databaseUrl,
+    filesDir: path.resolve(overrides.filesDir ?? (env.FILES_DIR || path.join(dataDir, "files"))),
     publicUrl,
     publicUrlDerived: !(overrides.publicUrl ?? env.PUBLIC_URL),
     webDir: path.resolve(overrides.webDir ?? (env.WEB_DIR || "./dist/web")),

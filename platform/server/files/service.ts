@@ -50,7 +50,7 @@ export function storedFileAt(
 export const filesService: PlatformService = async (app, ctx) => {
   const env = ctx.config.env;
   const maxBytes = intSetting(env.FILES_MAX_BYTES, 50 * 1024 * 1024);
-  const store = new FileStore(path.join(ctx.config.dataDir, "files"));
+  const store = new FileStore(ctx.config.filesDir);
   stores.set(ctx, store);
   ctx.onClose.push(() => store.close());
 
