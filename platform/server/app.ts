@@ -18,6 +18,7 @@ import { operatorService } from "./operator.ts";
 import { resourceSearchService } from "./search/resourceSearch.ts";
 import { logStream } from "./log.ts";
 import { serveWebBuild } from "./web.ts";
+import { openCluster, type Cluster } from "./pg/cluster.ts";
 
 /** What every platform service gets when it is registered. */
 export interface PlatformContext {
@@ -28,6 +29,8 @@ export interface PlatformContext {
   storeEngine: StoreEngine;
   /** The access rules the store enforces for clients; read at every check. */
   rules: Rules;
+  /** The PostgreSQL shared with other servers, when `DATABASE_URL` is set. */
+  cluster?: Cluster;
   /** Closed when the server closes; services add their own clean-up here. */
   onClose: Array<() => void | Promise<void>>;
 }
@@ -58,6 +61,7 @@ export async function createServer(
       ? (configOrOverrides as Config)
       : loadConfig(configOrOverrides?.env ?? process.env, configOrOverrides ?? {});
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const cluster = config.databaseUrl ? await openCluster(config.databaseUrl) : undefined;
   const tokens = await TokenService.open(config.dataDir);
   const ctx: PlatformContext = {
     config,
@@ -66,7 +70,10 @@ export async function createServer(
     store: undefined as unknown as ServerStore,
     storeEngine: undefined as unknown as StoreEngine,
     onClose: [],
+    cluster,
   };
+  // Closed last: the services' own clean-up may still use it.
+  if (cluster) ctx.onClose.push(() => cluster.close());
   ctx.storeEngine = openStore(config.dataDir, () => ctx.rules, options.indexes ?? appIndexes);
   ctx.store = ctx.storeEngine.api;
   ctx.onClose.push(() => ctx.storeEngine.close());

@@ -1,0 +1,94 @@
+import { EventEmitter } from "node:events";
+import pg from "pg";
+import { serverLog } from "../log.ts";
+
+/*
+ * What the servers sharing one PostgreSQL use to work together: a pool for queries, and a bus of
+ * notifications (LISTEN/NOTIFY) that wakes the others. A notification is only a wake-up or a hint: what
+ * it is about is stored in a table, so a server that missed some (its listening connection was lost)
+ * catches up from the tables when `reconnected` fires.
+ */
+
+export interface Cluster {
+  pool: pg.Pool;
+  /** Calls `fn` with each payload sent on the channel by any server, this one included. */
+  on(channel: string, fn: (payload: string) => void): () => void;
+  /** Sends a notification on commit of the current statement (at most 8000 bytes of payload). */
+  notify(channel: string, payload: string): Promise<void>;
+  /** Fires after the listening connection was lost and is back: notifications may have been missed. */
+  events: EventEmitter<{ reconnected: [] }>;
+  close(): Promise<void>;
+}
+
+const CHANNEL = /^[a-z_][a-z0-9_]*$/;
+
+export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<Cluster> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 30_000 });
+  // An idle client that loses its connection emits here; the pool drops it and makes a new one.
+  pool.on("error", (e) => serverLog.error(`PostgreSQL: an idle connection failed: ${e.message}`));
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  const events = new EventEmitter<{ reconnected: [] }>();
+  let listener: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url });
+    c.on("notification", (n) => {
+      for (const fn of handlers.get(n.channel) ?? []) {
+        try {
+          fn(n.payload ?? "");
+        } catch (e) {
+          serverLog.error(`PostgreSQL: a notification handler failed: ${(e as Error)?.stack ?? e}`);
+        }
+      }
+    });
+    c.on("error", (e) => {
+      if (closed || listener !== c) return;
+      serverLog.error(`PostgreSQL: the notification connection failed: ${e.message}`);
+      listener = undefined;
+      c.end().catch(() => {});
+      reconnect();
+    });
+    await c.connect();
+    for (const ch of handlers.keys()) await c.query(`LISTEN ${ch}`);
+    listener = c;
+  };
+  const reconnect = () => {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      connect().then(
+        () => events.emit("reconnected"),
+        () => reconnect(),
+      );
+    }, 500);
+  };
+  await connect();
+
+  return {
+    pool,
+    events,
+    on(channel, fn) {
+      if (!CHANNEL.test(channel)) throw new Error(`Bad channel name: ${channel}`);
+      let set = handlers.get(channel);
+      if (!set) {
+        handlers.set(channel, (set = new Set()));
+        listener?.query(`LISTEN ${channel}`).catch((e) => {
+          serverLog.error(`PostgreSQL: listening on ${channel} failed: ${(e as Error).message}`);
+        });
+      }
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    async notify(channel, payload) {
+      await pool.query("SELECT pg_notify($1, $2)", [channel, payload]);
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await listener?.end().catch(() => {});
+      await pool.end().catch(() => {});
+    },
+  };
+}
