@@ -233,6 +233,23 @@ export class StoreEngine {
     this.release();
   }
 
+  /**
+   * Calls `fn` once this store holds every commit acknowledged so far: at once on the embedded store; on a
+   * shared database, once the replica has read up to the database's latest commit.
+   */
+  afterLatest(fn: (err?: StoreError) => void): void {
+    if (!this.remote) return fn();
+    this.remote.latest().then(
+      () => fn(),
+      (e) => fn(new StoreError("unavailable", `The store could not be read: ${(e as Error).message}`)),
+    );
+  }
+
+  /** Whether the store is a replica of a shared database. */
+  get isReplica(): boolean {
+    return this.remote !== undefined;
+  }
+
   /** The position of the shared commit order this replica has applied (its last version). */
   get position(): number {
     return this.seq;

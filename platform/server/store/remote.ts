@@ -284,6 +284,35 @@ export class RemoteStore {
     return { kind: "ok", last };
   }
 
+  private headQuery: Promise<number> | undefined;
+  private nextHead: Promise<number> | undefined;
+
+  /** The database's latest version, read after this call: callers at once share one read. */
+  private head(): Promise<number> {
+    const read = () =>
+      this.pool.query<{ seq: string }>("SELECT seq FROM store_head").then((r) => Number(r.rows[0].seq));
+    if (!this.headQuery) {
+      const q = read().finally(() => {
+        if (this.headQuery === q) this.headQuery = undefined;
+      });
+      return (this.headQuery = q);
+    }
+    // One under way may have started before this call: the next one is shared.
+    if (!this.nextHead)
+      this.nextHead = this.headQuery
+        .catch(() => 0)
+        .then(() => {
+          this.nextHead = undefined;
+          return this.head();
+        });
+    return this.nextHead;
+  }
+
+  /** Resolves once the replica holds every commit made before this call, through any server. */
+  async latest(): Promise<void> {
+    await this.caughtUp(await this.head());
+  }
+
   /** Resolves once the replica has applied everything up to `seq`. */
   caughtUp(seq: number): Promise<void> {
     if (this.engine.position >= seq) return Promise.resolve();

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { Rules } from "../../../rules/framework.ts";
+import type { Config } from "../config.ts";
 import { createStoreClient, terminate, type Firestore } from "../../client/store.ts";
 import { openRules } from "./open-rules.ts";
 import { createTestDatabase } from "../pg/testkit.ts";
@@ -14,8 +15,11 @@ export interface StoreTestServer extends TestServer {
 }
 
 /** The real server with the given rules, and real store clients connected to it over `ws`. */
-export async function startStoreServer(rules: Rules = openRules): Promise<StoreTestServer> {
-  const t = await startTestServer();
+export async function startStoreServer(
+  rules: Rules = openRules,
+  overrides: Partial<Config> = {},
+): Promise<StoreTestServer> {
+  const t = await startTestServer(overrides);
   t.server.ctx.rules = rules;
   const clients: Firestore[] = [];
   return {
