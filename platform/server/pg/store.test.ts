@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,7 +19,7 @@ import {
 } from "../../client/store.ts";
 import { openCluster, runAlone } from "./cluster.ts";
 import { createTestDatabase } from "./testkit.ts";
-import { openRules, startStoreServer, until, type StoreTestServer } from "../store/testkit.ts";
+import { openRules, rawClient, startStoreServer, until, type StoreTestServer } from "../store/testkit.ts";
 
 // Servers on one PostgreSQL, each with a replica in a data folder of its own.
 const folders: string[] = [];
@@ -134,6 +135,46 @@ describe("servers sharing one database", () => {
       }
     } finally {
       await Promise.all(all.map((s) => s.close()));
+    }
+  });
+});
+
+/** Text that doesn't compress, so that its size counts whole. */
+const noise = (n: number) => randomBytes(n).toString("base64url").slice(0, n);
+
+describe("what PostgreSQL can't hold", () => {
+  it("is refused for the commit that holds it; the commits beside it in the same frame apply", async () => {
+    const t = await serve(await createTestDatabase());
+    try {
+      const c = await rawClient(t.url, await t.token("u"));
+      const set = (r: number, path: string, data: unknown) => ({
+        t: "commit",
+        r,
+        writes: [{ op: "set", path, data }],
+      });
+      c.send([
+        set(1, "notes/a", { text: "fine" }),
+        set(2, "notes/nul", { text: "a\u0000b" }),
+        // A key PostgreSQL's index can't hold (over about 2.7 KB).
+        set(3, `${noise(1400)}/${noise(1400)}`, { text: "long" }),
+        set(4, "notes/b", { text: "\\u0000 is only text here" }),
+      ]);
+      await until(() => [1, 2, 3, 4].every((r) => c.got.some((m) => m.r === r)), "four answers");
+      const answer = (r: number) => c.got.find((m) => m.r === r)!;
+      expect(answer(1).t).toBe("ack");
+      expect(answer(2)).toMatchObject({
+        t: "err",
+        code: "invalid-argument",
+        message: expect.stringContaining("U+0000"),
+      });
+      expect(answer(3)).toMatchObject({ t: "err", code: "invalid-argument" });
+      expect(answer(4).t).toBe("ack");
+      expect((await c.ask({ t: "get", path: "notes/b" })).doc.d).toEqual({
+        text: "\\u0000 is only text here",
+      });
+      c.ws.close();
+    } finally {
+      await t.close();
     }
   });
 });

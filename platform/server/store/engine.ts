@@ -809,6 +809,8 @@ export class StoreEngine {
 
   /** A group being committed to the shared database: one at a time, the next ones wait in the queue. */
   private remoteBusy = false;
+  /** How many of the next groups take one commit only. */
+  private alone = 0;
 
   /**
    * Commits a group to the shared database. The group is run here first, on the replica, inside a
@@ -823,8 +825,11 @@ export class StoreEngine {
     this.remoteBusy = true;
     try {
       for (let attempt = 1; ; attempt++) {
-        const group = this.queue;
-        this.queue = [];
+        // After a group the database refused, its commits go one at a time, so that only the faulty fails.
+        const alone = this.alone > 0;
+        const group = alone ? this.queue.splice(0, 1) : this.queue;
+        if (!alone) this.queue = [];
+        else this.alone--;
         if (group.length === 0 || this.closed) return;
         const seqBefore = this.seq;
         const reads = new Map<string, number>();
@@ -862,12 +867,21 @@ export class StoreEngine {
             used,
           });
         } catch (e) {
+          this.queue = left.concat(this.queue);
+          const code = (e as { code?: unknown }).code;
+          // A refusal of what was written (SQLSTATE classes 22 and 54: a value or size PostgreSQL can't
+          // hold), not of the connection: the commits are tried alone, and the one refused alone is told so.
+          const refusedData = typeof code === "string" && (code.startsWith("22") || code.startsWith("54"));
+          if (refusedData && ran.length > 1) {
+            this.queue = ran.concat(this.queue);
+            this.alone = ran.length;
+            continue;
+          }
           const err = new StoreError(
-            "unavailable",
+            refusedData ? "invalid-argument" : "unavailable",
             `The store could not save the write: ${(e as Error).message}`,
           );
           for (const req of ran) req.done(err);
-          this.queue = left.concat(this.queue);
           return;
         }
         if (outcome.kind === "dup") {
@@ -1055,6 +1069,9 @@ export class StoreEngine {
         }
       }
       const json = data ? encodeValue(data) : undefined;
+      // PostgreSQL's JSON can't hold the character U+0000 in a text.
+      if (this.remote && json !== undefined && NUL_ESCAPE.test(json))
+        throw invalid(`Document "${w.path}" holds the character U+0000, which this store can't keep`);
       if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
         throw invalid(`Document "${w.path}" is larger than the limit of 1 MiB`);
       }
@@ -1353,6 +1370,9 @@ export class StoreEngine {
     };
   }
 }
+
+/** The JSON escape of U+0000 (after an even number of backslashes, so not an escaped backslash's text). */
+const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
 
 /**
  * A group's changes with only the last one of each document, in the order of those: what the other servers
