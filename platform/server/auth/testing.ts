@@ -1,8 +1,13 @@
 import { startTestServer, type TestServer } from "../testing.ts";
+import type { Config } from "../config.ts";
 
 /** Starts the real server with extra settings, as `startTestServer` does with the defaults. */
-export function startServerWith(env: Record<string, string>, dataDir?: string): Promise<TestServer> {
-  return startTestServer({ env: { ...process.env, ...env }, ...(dataDir ? { dataDir } : {}) });
+export function startServerWith(
+  env: Record<string, string>,
+  dataDir?: string,
+  overrides: Partial<Config> = {},
+): Promise<TestServer> {
+  return startTestServer({ ...overrides, env: { ...process.env, ...env }, ...(dataDir ? { dataDir } : {}) });
 }
 
 /** A fetch that keeps cookies like a browser does for one site, so tests can sign in from Node. */
