@@ -1,41 +1,10 @@
-import Fastify, { type FastifyInstance } from "fastify";
 import WebSocket from "ws";
 import { CLOSE_SESSION_ENDED, STORE_SOCKET_PATH } from "../../common/protocol.ts";
 import type { TestServer } from "../testing.ts";
-import { cookieFetch, startServerWith } from "./testing.ts";
+import { cookieFetch, post, startGateway, startServerWith } from "./testing.ts";
 import { BACKENDS, backendSettings } from "../backends.testkit.ts";
 
 const TEST_NUMBERS = "+1 5555550100:123456,+1 5555550101:654321";
-
-async function post(f: typeof fetch, url: string, body: unknown = {}) {
-  const res = await f(url, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, any>, res };
-}
-
-/** A stand-in for the SMS gateway that keeps what it was asked to send. */
-async function startGateway() {
-  const sent: { to: string; text: string; auth?: string }[] = [];
-  let failing = false;
-  const app: FastifyInstance = Fastify();
-  app.post("/send", async (req, reply) => {
-    if (failing) return reply.status(500).send({});
-    const body = req.body as { to: string; text: string };
-    sent.push({ ...body, auth: req.headers.authorization });
-    return { ok: true };
-  });
-  const url = await app.listen({ port: 0, host: "127.0.0.1" });
-  return {
-    url: `${url}/send`,
-    sent,
-    fail: (v: boolean) => (failing = v),
-    codeFor: (to: string) => /\b(\d{6})\b/.exec(sent.filter((s) => s.to === to).at(-1)!.text)![1],
-    close: () => app.close(),
-  };
-}
 
 describe.each(BACKENDS)("phone sign-in (%s)", (backend) => {
   let server: TestServer;

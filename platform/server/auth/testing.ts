@@ -1,3 +1,4 @@
+import Fastify, { type FastifyInstance } from "fastify";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { Config } from "../config.ts";
 
@@ -30,4 +31,35 @@ export function cookieFetch(): typeof fetch & { cookies: Map<string, string> } {
   }) as typeof fetch & { cookies: Map<string, string> };
   f.cookies = cookies;
   return f;
+}
+
+/** A stand-in for the SMS gateway that keeps what it was asked to send. */
+export async function startGateway() {
+  const sent: { to: string; text: string; auth?: string }[] = [];
+  let failing = false;
+  const app: FastifyInstance = Fastify();
+  app.post("/send", async (req, reply) => {
+    if (failing) return reply.status(500).send({});
+    const body = req.body as { to: string; text: string };
+    sent.push({ ...body, auth: req.headers.authorization });
+    return { ok: true };
+  });
+  const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    url: `${url}/send`,
+    sent,
+    fail: (v: boolean) => (failing = v),
+    codeFor: (to: string) => /\b(\d{6})\b/.exec(sent.filter((s) => s.to === to).at(-1)!.text)![1],
+    close: () => app.close(),
+  };
+}
+
+/** Posts JSON and reads the JSON answer. */
+export async function post(f: typeof fetch, url: string, body: unknown = {}) {
+  const res = await f(url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any>, res };
 }
