@@ -53,27 +53,25 @@ export function sqliteSql(file: string): Sql {
     get: async <T>(sql: string, params: Params = []) => prepare(sql).get(...params) as T | undefined,
     run: async (sql: string, params: Params = []) => prepare(sql).run(...params).changes,
   };
-  // One connection: while a transaction awaits, other statements wait for it instead of joining it.
+  // One connection: while a transaction awaits, other statements wait for it instead of joining it. The wait
+  // is checked right before each statement runs, with nothing awaited between the check and the statement.
   let open: Promise<unknown> | undefined;
-  const idle = async () => {
-    while (open) await open.catch(() => {});
-  };
   return {
     dialect: "sqlite",
     async all<T>(sql: string, params?: Params) {
-      if (open) await idle();
+      while (open) await open.catch(() => {});
       return direct.all<T>(sql, params);
     },
     async get<T>(sql: string, params?: Params) {
-      if (open) await idle();
+      while (open) await open.catch(() => {});
       return direct.get<T>(sql, params);
     },
     async run(sql: string, params?: Params) {
-      if (open) await idle();
+      while (open) await open.catch(() => {});
       return direct.run(sql, params);
     },
     async transaction(fn) {
-      await idle();
+      while (open) await open.catch(() => {});
       const done = (async () => {
         db.exec("BEGIN IMMEDIATE");
         try {
@@ -93,11 +91,11 @@ export function sqliteSql(file: string): Sql {
       }
     },
     async schema(ddl) {
-      await idle();
+      while (open) await open.catch(() => {});
       db.exec(ddl);
     },
     async close() {
-      await idle();
+      while (open) await open.catch(() => {});
       if (db.open) db.close();
     },
   };
