@@ -115,6 +115,28 @@ describe("two servers on one database", () => {
     return { f, accessToken: body.accessToken as string };
   }
 
+  it("count wrong codes tried on both at once one by one, and rotate a cookie refreshed on both once", async () => {
+    const v = await post(cookieFetch(), `${a.url}/__/auth/phone/start`, { phoneNumber: "+1 5555550100" });
+    const tries = await Promise.all(
+      [a, b, a, b, a, b, a, b].map((t) =>
+        post(cookieFetch(), `${t.url}/__/auth/phone/confirm`, {
+          verificationId: v.body.verificationId,
+          code: "000000",
+        }),
+      ),
+    );
+    expect(tries.filter((r) => r.status === 400)).toHaveLength(5);
+    expect(tries.filter((r) => r.status === 429)).toHaveLength(3);
+
+    const { f } = await signedInOn(a);
+    const cookie = f.cookies.get("quelvo_refresh")!;
+    const tabs = [cookieFetch(), cookieFetch()];
+    for (const tab of tabs) tab.cookies.set("quelvo_refresh", cookie);
+    const answers = await Promise.all(tabs.map((tab, i) => post(tab, `${[a, b][i]!.url}/__/auth/refresh`)));
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect(tabs.filter((tab) => tab.cookies.get("quelvo_refresh") !== cookie)).toHaveLength(1);
+  });
+
   it("close on one the connections of a session signed out on the other", async () => {
     const { f, accessToken } = await signedInOn(a);
     const socket = await rawClient(b.url, accessToken);
