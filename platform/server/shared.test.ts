@@ -115,7 +115,7 @@ describe("two servers on one database", () => {
     return { f, accessToken: body.accessToken as string };
   }
 
-  it("count wrong codes tried on both at once one by one, and rotate a cookie refreshed on both once", async () => {
+  it("count wrong codes and sends tried on both at once one by one, and rotate a cookie refreshed on both once", async () => {
     const v = await post(cookieFetch(), `${a.url}/__/auth/phone/start`, { phoneNumber: "+1 5555550100" });
     const tries = await Promise.all(
       [a, b, a, b, a, b, a, b].map((t) =>
@@ -127,6 +127,12 @@ describe("two servers on one database", () => {
     );
     expect(tries.filter((r) => r.status === 400)).toHaveLength(5);
     expect(tries.filter((r) => r.status === 429)).toHaveLength(3);
+    const sends = await Promise.all(
+      [a, b, a, b].map((t) =>
+        post(cookieFetch(), `${t.url}/__/auth/phone/start`, { phoneNumber: "+61 412 345 678" }),
+      ),
+    );
+    expect(sends.map((r) => r.status).sort()).toEqual([200, 429, 429, 429]);
 
     const { f } = await signedInOn(a);
     const cookie = f.cookies.get("quelvo_refresh")!;

@@ -33,6 +33,8 @@ export class TokenService {
   readonly events = new EventEmitter();
   private readonly revoked = new Set<string>();
   private readonly unsubscribe: Array<() => void> = [];
+  /** Revocations still being recorded; closing waits for them. */
+  private readonly recording = new Set<Promise<void>>();
   private closed = false;
 
   private constructor(
@@ -132,10 +134,11 @@ export class TokenService {
     this.revoked.add(sid);
     this.events.emit("revoked", sid, "here" satisfies RevokedOrigin);
     const recorded = this.record(sid);
+    this.recording.add(recorded);
     // Callers that don't wait still get the failure logged rather than unhandled.
-    recorded.catch((e: Error) =>
-      serverLog.error(`Recording the revocation of a session failed: ${e.message}`),
-    );
+    recorded
+      .catch((e: Error) => serverLog.error(`Recording the revocation of a session failed: ${e.message}`))
+      .finally(() => this.recording.delete(recorded));
     return recorded;
   }
 
@@ -156,6 +159,7 @@ export class TokenService {
     if (this.closed) return;
     this.closed = true;
     for (const off of this.unsubscribe) off();
+    await Promise.allSettled([...this.recording]);
     await this.db.close();
   }
 }
