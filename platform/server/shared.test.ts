@@ -5,6 +5,7 @@ import { CLOSE_SESSION_ENDED } from "../common/protocol.ts";
 import { startTestServer, type TestServer } from "./testing.ts";
 import { createTestDatabase } from "./pg/testkit.ts";
 import { cookieFetch, post, startGateway } from "./auth/testing.ts";
+import { startProvider } from "./auth/provider.fake.ts";
 import { rawClient, until } from "./store/testkit.ts";
 import { operatorSecret } from "./operator.ts";
 import { postgresSql } from "./sql.ts";
@@ -17,12 +18,21 @@ describe("two servers on one database", () => {
   let a: TestServer;
   let b: TestServer;
   let gateway: Awaited<ReturnType<typeof startGateway>>;
+  let provider: Awaited<ReturnType<typeof startProvider>>;
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-shared-files-"));
 
   beforeAll(async () => {
     gateway = await startGateway();
+    provider = await startProvider("quelvo-app", "s3cret");
     const databaseUrl = await createTestDatabase();
-    const env = { ...process.env, TEST_PHONE_NUMBERS: TEST_NUMBERS, SMS_GATEWAY_URL: gateway.url };
+    const env = {
+      ...process.env,
+      TEST_PHONE_NUMBERS: TEST_NUMBERS,
+      SMS_GATEWAY_URL: gateway.url,
+      OIDC_ISSUER: provider.issuer,
+      OIDC_CLIENT_ID: "quelvo-app",
+      OIDC_CLIENT_SECRET: "s3cret",
+    };
     // Started together: the tables and keys are made once even so.
     [a, b] = await Promise.all(
       [1, 2].map(() => startTestServer({ databaseUrl, filesDir, publicUrl: PUBLIC_URL, env })),
@@ -31,6 +41,7 @@ describe("two servers on one database", () => {
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
     await gateway.close();
+    await provider.close();
     fs.rmSync(filesDir, { recursive: true, force: true });
   });
 
@@ -77,6 +88,16 @@ describe("two servers on one database", () => {
     // The session opened on one refreshes on the other.
     const refreshed = await post(f, `${a.url}/__/auth/refresh`);
     expect(refreshed.body.user.uid).toBe(confirmed.body.user.uid);
+  });
+
+  it("finish a third-party sign-in begun on the other", async () => {
+    const f = cookieFetch();
+    const start = await f(`${a.url}/__/auth/oidc/start`, { method: "POST" });
+    const { url } = (await start.json()) as { url: string };
+    const atProvider = await fetch(url, { redirect: "manual" });
+    const back = await f(on(b, atProvider.headers.get("location")!), { redirect: "manual" });
+    expect(await back.text()).toContain('"ok":true');
+    expect((await post(f, `${a.url}/__/auth/refresh`)).body.user.email).toBe("ann@example.org");
   });
 
   it("resolve a short link made on the other", async () => {
