@@ -62,7 +62,7 @@ export async function createServer(
       : loadConfig(configOrOverrides?.env ?? process.env, configOrOverrides ?? {});
   fs.mkdirSync(config.dataDir, { recursive: true });
   const cluster = config.databaseUrl ? await openCluster(config.databaseUrl) : undefined;
-  const tokens = await TokenService.open(config.dataDir);
+  const tokens = await TokenService.open(config.dataDir, cluster);
   const ctx: PlatformContext = {
     config,
     tokens,
