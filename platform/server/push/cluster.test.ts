@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { createTestDatabase } from "../pg/testkit.ts";
-import type { RemoteMessage } from "../../client/messaging.ts";
-import { browserKeys, post, request, startPushService } from "./testkit.ts";
+import { browserKeys, connectDevice, post, request, startPushService } from "./testkit.ts";
 
 describe("push across servers on one PostgreSQL", () => {
   let pushService: Awaited<ReturnType<typeof startPushService>>;
@@ -54,24 +53,11 @@ describe("push across servers on one PostgreSQL", () => {
     return { token, session, api };
   }
 
-  /** The device's connection to `s`, signed in and acknowledging what it gets. */
+  /** The device's connection to `s`; the bodies of what it gets. */
   async function connect(s: TestServer, device: Awaited<ReturnType<typeof deviceOfB>>) {
-    const ws = new WebSocket(`${s.url.replace("http", "ws")}/__/push`);
+    const { ws, messages } = await connectDevice(s, await device.session(s), device.token);
     sockets.push(ws);
-    const bodies: string[] = [];
-    let ready!: () => void;
-    const isReady = new Promise<void>((r) => (ready = r));
-    ws.on("message", (raw) => {
-      const frame = JSON.parse(String(raw)) as { type: string; id: number; message: RemoteMessage };
-      if (frame.type === "ready") ready();
-      if (frame.type !== "message") return;
-      bodies.push(frame.message.notification!.body!);
-      ws.send(JSON.stringify({ type: "ack", id: frame.id }));
-    });
-    await new Promise((r) => ws.once("open", r));
-    ws.send(JSON.stringify({ type: "auth", token: await device.session(s), deviceToken: device.token }));
-    await isReady;
-    return { ws, bodies };
+    return { ws, bodies: () => messages.map((m) => m.notification!.body!) };
   }
 
   async function send(via: TestServer, to: string, body: string) {
@@ -92,9 +78,9 @@ describe("push across servers on one PostgreSQL", () => {
     const d = await deviceOfB("connected");
     const device = await connect(servers[1]!, d);
     for (const body of ["m1", "m2", "m3"]) await send(servers[0]!, d.token, body);
-    await vi.waitFor(() => expect(device.bodies).toHaveLength(3));
+    await vi.waitFor(() => expect(device.bodies()).toHaveLength(3));
     await settle();
-    expect(device.bodies).toEqual(["m1", "m2", "m3"]);
+    expect(device.bodies()).toEqual(["m1", "m2", "m3"]);
     // The open connection carried them: the push service got nothing.
     expect(pushService.received).toEqual([]);
   });
@@ -104,11 +90,11 @@ describe("push across servers on one PostgreSQL", () => {
     await send(servers[0]!, d.token, "waiting");
     await settle();
     const device = await connect(servers[i]!, d);
-    await vi.waitFor(() => expect(device.bodies).toEqual(["waiting"]));
+    await vi.waitFor(() => expect(device.bodies()).toEqual(["waiting"]));
     await send(servers[1 - i]!, d.token, "live");
-    await vi.waitFor(() => expect(device.bodies).toEqual(["waiting", "live"]));
+    await vi.waitFor(() => expect(device.bodies()).toEqual(["waiting", "live"]));
     await settle();
-    expect(device.bodies).toEqual(["waiting", "live"]);
+    expect(device.bodies()).toEqual(["waiting", "live"]);
   });
 
   it("sends a device connected nowhere its push through its push service once, also once its connection closed", async () => {
@@ -118,7 +104,7 @@ describe("push across servers on one PostgreSQL", () => {
 
     const device = await connect(servers[1]!, d);
     await settle();
-    expect(device.bodies).toEqual([]);
+    expect(device.bodies()).toEqual([]);
     device.ws.close();
     const pool = servers[0]!.server.ctx.cluster!.pool;
     await vi.waitFor(async () => {
@@ -140,9 +126,9 @@ describe("push across servers on one PostgreSQL", () => {
       [d.token, JSON.stringify({ notification: { title: "Ann", body: "missed" }, data: {} }), Date.now()],
     );
     await settle();
-    expect(device.bodies).toEqual([]);
+    expect(device.bodies()).toEqual([]);
     servers[1]!.server.ctx.cluster!.events.emit("reconnected");
-    await vi.waitFor(() => expect(device.bodies).toEqual(["missed"]));
+    await vi.waitFor(() => expect(device.bodies()).toEqual(["missed"]));
   });
 
   it("closes the device's connection on the other server when its token is deleted", async () => {

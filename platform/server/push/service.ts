@@ -247,7 +247,8 @@ export const pushService: PlatformService = async (app, ctx) => {
       return reply.status(403).send({ error: "You are not a member of this room" });
     const device = await devices.get(body.to);
     // A session that just ended may still have its device record while the drop is on its way.
-    if (!device || ctx.tokens.isRevoked(device.sid)) return reply.status(404).send({ error: "Unknown push token" });
+    if (!device || ctx.tokens.isRevoked(device.sid))
+      return reply.status(404).send({ error: "Unknown push token" });
     if (!members.includes(device.uid)) {
       return reply.status(403).send({ error: "The recipient is not a member of this room" });
     }

@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import type { TestServer } from "../testing.ts";
 import type { Config } from "../config.ts";
 import { createTestDatabase } from "../pg/testkit.ts";
-import { Messaging, type PushSendRequest } from "../../client/messaging.ts";
+import { Messaging, type PushSendRequest, type RemoteMessage } from "../../client/messaging.ts";
 import type { SessionProvider } from "../../client/session.ts";
 
 /** The push tables' two homes: the data folder's SQLite file, or a PostgreSQL that servers share. */
@@ -64,6 +64,29 @@ export function userSession(server: TestServer, uid: string) {
       listeners.forEach((l) => l());
     },
   };
+}
+
+/**
+ * A device's own connection to `server`, signed in with the session token, acknowledging what it gets;
+ * resolves once the server has bound it.
+ */
+export async function connectDevice(server: TestServer, sessionToken: string, deviceToken: string) {
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
+  const messages: RemoteMessage[] = [];
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  ws.on("message", (raw) => {
+    const frame = JSON.parse(String(raw)) as { type: string; id: number; message: RemoteMessage };
+    if (frame.type === "ready") ready();
+    if (frame.type === "message") {
+      messages.push(frame.message);
+      ws.send(JSON.stringify({ type: "ack", id: frame.id }));
+    }
+  });
+  await new Promise((r) => ws.once("open", r));
+  ws.send(JSON.stringify({ type: "auth", token: sessionToken, deviceToken }));
+  await isReady;
+  return { ws, messages };
 }
 
 export function request(

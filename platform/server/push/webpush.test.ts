@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import webpush from "web-push";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { RemoteMessage } from "../../client/messaging.ts";
 import type { Config } from "../config.ts";
@@ -10,6 +10,7 @@ import {
   backendConfig,
   BACKENDS,
   browserKeys,
+  connectDevice,
   decryptPush,
   post,
   request,
@@ -86,23 +87,9 @@ describe.each(BACKENDS)("push through the browsers' push services (%s)", (backen
 
   /** The device's own connection, signed in; resolves once the server has bound it. */
   async function connect(user: User, token: string) {
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
-    sockets.push(ws);
-    const messages: RemoteMessage[] = [];
-    let ready!: () => void;
-    const isReady = new Promise<void>((r) => (ready = r));
-    ws.on("message", (raw) => {
-      const frame = JSON.parse(String(raw)) as { type: string; id: number; message: RemoteMessage };
-      if (frame.type === "ready") ready();
-      if (frame.type === "message") {
-        messages.push(frame.message);
-        ws.send(JSON.stringify({ type: "ack", id: frame.id }));
-      }
-    });
-    await new Promise((r) => ws.once("open", r));
-    ws.send(JSON.stringify({ type: "auth", token: await user.session.getToken(), deviceToken: token }));
-    await isReady;
-    return { ws, messages };
+    const device = await connectDevice(server, (await user.session.getToken())!, token);
+    sockets.push(device.ws);
+    return device;
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 300));
