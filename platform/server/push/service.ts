@@ -70,9 +70,13 @@ export const pushService: PlatformService = async (app, ctx) => {
 
   // Connection records change one at a time, so a device's close and its next open can't overtake.
   let leases: Promise<void> = Promise.resolve();
+  let closing = false;
   const syncLease = (token: string) =>
     (leases = leases
-      .then(() => (sockets.has(token) ? devices.hold(token, serverId) : devices.letGo(token, serverId)))
+      .then(() => {
+        if (closing) return;
+        return sockets.has(token) ? devices.hold(token, serverId) : devices.letGo(token, serverId);
+      })
       .catch(warn("recording a connection")));
   const renewal = setInterval(() => {
     leases = leases.then(() => devices.renew(serverId, [...sockets.keys()])).catch(warn("renewing"));
@@ -101,6 +105,7 @@ export const pushService: PlatformService = async (app, ctx) => {
 
   /** Takes what no one has claimed for a device connected here and sends it over its connections. */
   async function take(token: string) {
+    if (!sockets.has(token)) return;
     const items = await devices.claim(token, serverId, false);
     if (items.length) for (const ws of sockets.get(token) ?? []) send(ws, items);
     else if (sockets.has(token) && !(await devices.get(token)))
@@ -128,6 +133,7 @@ export const pushService: PlatformService = async (app, ctx) => {
   const sweep = setInterval(() => devices.sweep().catch(warn("sweeping")), 3600_000);
   sweep.unref();
   ctx.onClose.push(async () => {
+    closing = true;
     clearInterval(sweep);
     clearInterval(renewal);
     ctx.tokens.events.off("revoked", onRevoked);
@@ -154,23 +160,18 @@ export const pushService: PlatformService = async (app, ctx) => {
     sub: WebPushSubscription,
     urgent: boolean,
   ) {
-    try {
-      const outcome = await webPush.send(sub, JSON.stringify(message), urgent ? "high" : "normal");
-      if ("status" in outcome && outcome.status >= 200 && outcome.status < 300)
-        return await devices.ack(token, id);
-      // The subscription is gone (expired, or the user withdrew the permission).
-      if ("status" in outcome && (outcome.status === 404 || outcome.status === 410))
-        await devices.unsubscribe(token, sub.endpoint);
-      const why =
-        "status" in outcome
-          ? `status ${outcome.status}`
-          : "refused" in outcome
-            ? outcome.refused
-            : outcome.failed;
-      app.log.warn(`web push for message ${id} not delivered: ${why}`);
-    } catch (e) {
-      warn("web push")(e as Error);
-    }
+    const outcome = await webPush.send(sub, JSON.stringify(message), urgent ? "high" : "normal");
+    if ("status" in outcome && outcome.status >= 200 && outcome.status < 300) return devices.ack(token, id);
+    // The subscription is gone (expired, or the user withdrew the permission).
+    if ("status" in outcome && (outcome.status === 404 || outcome.status === 410))
+      await devices.unsubscribe(token, sub.endpoint);
+    const why =
+      "status" in outcome
+        ? `status ${outcome.status}`
+        : "refused" in outcome
+          ? outcome.refused
+          : outcome.failed;
+    app.log.warn(`web push for message ${id} not delivered: ${why}`);
     await devices.release(id);
     await wake(token);
   }
@@ -262,7 +263,7 @@ export const pushService: PlatformService = async (app, ctx) => {
     const sub = message.notification ? await devices.subscription(device.token) : undefined;
     if (sub && (await devices.claimForWebPush(device.token, id))) {
       const full = { ...message, messageId: String(id) };
-      void pushOut(device.token, id, full, sub, message.priority === "high");
+      pushOut(device.token, id, full, sub, message.priority === "high").catch(warn("web push"));
     } else await wake(device.token);
     return { success: 1, failure: 0, results: [{ message_id: String(id) }] };
   });
