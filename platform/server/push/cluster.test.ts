@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type WebSocket from "ws";
+import webpush from "web-push";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { createTestDatabase } from "../pg/testkit.ts";
-import { browserKeys, connectDevice, post, request, startPushService } from "./testkit.ts";
+import type { RemoteMessage } from "../../client/messaging.ts";
+import { browserKeys, connectDevice, decryptPush, post, request, startPushService } from "./testkit.ts";
 
 describe("push across servers on one PostgreSQL", () => {
   let pushService: Awaited<ReturnType<typeof startPushService>>;
@@ -46,11 +48,12 @@ describe("push across servers on one PostgreSQL", () => {
       return (await res.json()) as { token: string; vapidKey: string };
     };
     const { token } = await api(servers[0]!, "POST", "/token");
+    const browser = browserKeys();
     if (subscribe) {
-      const subscription = { endpoint: pushService.endpoint(subscribe), keys: browserKeys().keys };
+      const subscription = { endpoint: pushService.endpoint(subscribe), keys: browser.keys };
       await api(servers[1]!, "PUT", "/subscription", { subscription });
     }
-    return { token, session, api };
+    return { token, session, api, browser };
   }
 
   /** The device's connection to `s`; the bodies of what it gets. */
@@ -67,11 +70,20 @@ describe("push across servers on one PostgreSQL", () => {
 
   const settle = () => new Promise((r) => setTimeout(r, 300));
 
-  it("gives every server the same device token and VAPID key", async () => {
+  it("gives every server the same device token and VAPID key; the key settings still win", async () => {
     const d = await deviceOfB();
     const [one, two] = await Promise.all(servers.map((s) => d.api(s, "POST", "/token")));
     expect(two).toEqual(one);
     expect(one!.token).toBe(d.token);
+
+    const set = webpush.generateVAPIDKeys();
+    const env = { ...process.env, VAPID_PUBLIC_KEY: set.publicKey, VAPID_PRIVATE_KEY: set.privateKey };
+    const third = await startTestServer({ databaseUrl: servers[0]!.server.ctx.config.databaseUrl, env });
+    try {
+      expect((await d.api(third, "POST", "/token")).vapidKey).toBe(set.publicKey);
+    } finally {
+      await third.close();
+    }
   });
 
   it("brings a push sent through one server to the device's connection on the other, once each", async () => {
@@ -115,6 +127,23 @@ describe("push across servers on one PostgreSQL", () => {
     await vi.waitFor(() => expect(pushService.received).toHaveLength(2));
     await settle();
     expect(pushService.received.map((r) => r.path)).toEqual(["/push/away", "/push/away"]);
+  });
+
+  it("a device connecting while pushes are sent gets each once, over its connection or its push service", async () => {
+    const d = await deviceOfB("racing");
+    const bodies = Array.from({ length: 20 }, (_, i) => `r${i}`);
+    const sending = Promise.all(bodies.map((b, i) => send(servers[i % 2]!, d.token, b)));
+    const device = await connect(servers[1]!, d);
+    await sending;
+    const got = () => [
+      ...device.bodies(),
+      ...pushService.received.map(
+        (r) => (JSON.parse(decryptPush(r.body, d.browser)) as RemoteMessage).notification!.body!,
+      ),
+    ];
+    await vi.waitFor(() => expect(got()).toHaveLength(20));
+    await settle();
+    expect(got().sort()).toEqual([...bodies].sort());
   });
 
   it("after its notifications were cut off, a server looks again for its connected devices' pushes", async () => {
