@@ -327,6 +327,8 @@ export const pushService: PlatformService = async (app, ctx) => {
       if (!device) return ws.close(4404, "Unknown push token");
       if (device.sid !== session.sid) return ws.close(4403, "This push token belongs to another session");
       if (ws.readyState !== ws.OPEN) return;
+      // Ended while the device was looked up: its "revoked" has passed this connection by.
+      if (ctx.tokens.isRevoked(session.sid)) return ws.close(4401, "Session ended");
       token = device.token;
       sid = session.sid;
       sent.set(ws, new Set());
