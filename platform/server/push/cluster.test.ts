@@ -129,6 +129,26 @@ describe("push across servers on one PostgreSQL", () => {
     expect(pushService.received.map((r) => r.path)).toEqual(["/push/away", "/push/away"]);
   });
 
+  it("a died server's record of the device's connection holds pushes in the queue only until it expires", async () => {
+    const d = await deviceOfB("orphaned");
+    const pool = servers[0]!.server.ctx.cluster!.pool;
+    const record = (expiresAt: number) =>
+      pool.query("INSERT INTO push_connections (token, server, expires_at) VALUES ($1, 'died', $2)", [
+        d.token,
+        expiresAt,
+      ]);
+    await record(Date.now() + 60_000);
+    await send(servers[0]!, d.token, "held");
+    await settle();
+    expect(pushService.received).toEqual([]);
+    await pool.query("DELETE FROM push_connections WHERE server = 'died'");
+    await record(Date.now() - 1);
+    await send(servers[0]!, d.token, "pushed");
+    await vi.waitFor(() => expect(pushService.received).toHaveLength(1));
+    const device = await connect(servers[1]!, d);
+    await vi.waitFor(() => expect(device.bodies()).toEqual(["held"]));
+  });
+
   it("a device connecting while pushes are sent gets each once, over its connection or its push service", async () => {
     const d = await deviceOfB("racing");
     const bodies = Array.from({ length: 20 }, (_, i) => `r${i}`);
