@@ -903,6 +903,7 @@ export class StoreEngine {
           if (attempt >= 50) {
             const err = new StoreError("aborted", "The store is too busy with conflicting writes: try again");
             for (const req of this.queue.splice(0, ran.length)) req.done(err);
+            attempt = 0;
           }
           await remote.caughtUp(outcome.seq);
           continue;
