@@ -836,7 +836,6 @@ export class StoreEngine {
         let results: ReturnType<StoreEngine["applyGroup"]>;
         let used = 0;
         try {
-          this.db.begin();
           this.db.trackReads(reads);
           this.db.setTrial(true);
           results = this.applyGroup(group);
@@ -851,7 +850,6 @@ export class StoreEngine {
         } finally {
           this.db.trackReads(undefined);
           this.db.setTrial(false);
-          this.db.rollback();
           this.seq = seqBefore;
         }
         const left = this.queue;
