@@ -3,14 +3,16 @@ import path from "node:path";
 import type { Sql } from "./sql.ts";
 
 /**
- * A key the server makes at its first start: a file of DATA_DIR/keys by default; with a shared PostgreSQL,
- * one row that the first server to start writes and every other server reads, so they all hold the same key.
+ * A key the server makes at its first start: a file of DATA_DIR/keys by default (or `file`, where a key has
+ * always been kept); with a shared PostgreSQL, one row that the first server to start writes and every other
+ * server reads, so they all hold the same key.
  */
 export async function serverKey(
   dataDir: string,
   sql: Sql | undefined,
   name: string,
   make: () => string | Promise<string>,
+  file = path.join(dataDir, "keys", name),
 ): Promise<string> {
   if (sql) {
     await sql.schema(`CREATE TABLE IF NOT EXISTS server_keys (
@@ -27,7 +29,6 @@ export async function serverKey(
     const row = await sql.get<{ value: string }>("SELECT value FROM server_keys WHERE name = ?", [name]);
     return row!.value;
   }
-  const file = path.join(dataDir, "keys", name);
   if (fs.existsSync(file)) return fs.readFileSync(file, "utf8").trim();
   const value = await make();
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });

@@ -52,8 +52,15 @@ describe("two servers on one database", () => {
     expect(await b.server.ctx.tokens.verify(await a.token("ann"))).toMatchObject({ uid: "ann" });
     expect(await operatorSecret(a.dataDir, sql(a))).toBe(await operatorSecret(b.dataDir, sql(b)));
     const names = await sql(a).all<{ name: string }>("SELECT name FROM server_keys ORDER BY name");
-    expect(names.map((r) => r.name)).toEqual(["auth-secret", "operator-token", "session-signing-key.json"]);
-    for (const t of [a, b]) expect(fs.existsSync(path.join(t.dataDir, "keys"))).toBe(false);
+    expect(names.map((r) => r.name)).toEqual([
+      "auth-secret",
+      "operator-token",
+      "session-signing-key.json",
+      "vapid.json",
+    ]);
+    for (const t of [a, b])
+      for (const kept of ["keys", "vapid.json"])
+        expect(fs.existsSync(path.join(t.dataDir, kept))).toBe(false);
   });
 
   it("verify on one a code sent through the other, and count its attempts and sends across both", async () => {

@@ -4,7 +4,8 @@ import { startTestServer } from "../testing.ts";
 import { Messaging, sendPushRequest, type RemoteMessage } from "../../client/messaging.ts";
 import type { SessionProvider } from "../../client/session.ts";
 import { QUEUE_LIMIT } from "./devices.ts";
-import { backendConfig, BACKENDS, post, request, userSession } from "./testkit.ts";
+import { backendSettings, BACKENDS } from "../backends.testkit.ts";
+import { post, request, userSession } from "./testkit.ts";
 
 function nextMessage(device: Messaging): Promise<RemoteMessage> {
   return new Promise((resolve) => {
@@ -35,7 +36,7 @@ describe.each(BACKENDS)("push (%s)", (backend) => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer(await backendConfig(backend));
+    server = await startTestServer(await backendSettings(backend));
     a = userSession(server, "userA");
     b = userSession(server, "userB");
     c = userSession(server, "userC");

@@ -1,20 +1,15 @@
 import { createHash } from "node:crypto";
+import path from "node:path";
 import type { WebSocket } from "ws";
-import webpush from "web-push";
 import { API_PREFIX } from "../constants.ts";
 import type { PlatformService } from "../app.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";
 import { checkId } from "../../common/paths.ts";
 import { intSetting } from "../config.ts";
 import { randomId } from "../auth/accounts.ts";
+import { openSql } from "../sql.ts";
 import { Devices, LEASE_MS, type Queued } from "./devices.ts";
-import {
-  loadVapidKeys,
-  readVapidFile,
-  vapidFromSettings,
-  WebPushSender,
-  type WebPushSubscription,
-} from "./webpush.ts";
+import { loadVapidKeys, WebPushSender, type WebPushSubscription } from "./webpush.ts";
 
 interface SendRequest {
   notification?: { title?: unknown; body?: unknown } | null;
@@ -43,12 +38,10 @@ export const pushService: PlatformService = async (app, ctx) => {
   const { cluster } = ctx;
   const dataDir = ctx.config.dataDir;
   const env = ctx.config.env;
-  const devices = cluster ? await Devices.postgres(cluster.pool) : Devices.sqlite(dataDir);
+  const sql = openSql(cluster, path.join(dataDir, "push.sqlite"));
+  const devices = await Devices.open(sql);
   // Every server on one database signs with the same pair; one kept in this data folder is carried over.
-  const vapid = cluster
-    ? (vapidFromSettings(env) ??
-      (await devices.sharedVapidKeys(readVapidFile(dataDir) ?? webpush.generateVAPIDKeys())))
-    : loadVapidKeys(dataDir, env);
+  const vapid = await loadVapidKeys(dataDir, env, cluster && sql);
   const publicUrl = ctx.config.publicUrl;
   const timeoutMs = intSetting(env.PUSH_TIMEOUT_MS, 10_000);
   const webPush = new WebPushSender({
@@ -144,7 +137,7 @@ export const pushService: PlatformService = async (app, ctx) => {
     await leases;
     // The others push to those devices' push services from now on, without waiting for the records to expire.
     await devices.letGoAll(serverId).catch(warn("closing"));
-    devices.close();
+    await devices.close();
   });
 
   /**

@@ -4,36 +4,23 @@ import type { AddressInfo } from "node:net";
 import { importJWK, jwtVerify } from "jose";
 import WebSocket from "ws";
 import path from "node:path";
-import Database from "better-sqlite3";
 import type { TestServer } from "../testing.ts";
-import type { Config } from "../config.ts";
-import { createTestDatabase } from "../pg/testkit.ts";
+import { openSql } from "../sql.ts";
+import { pushTables } from "./devices.ts";
 import { Messaging, type PushSendRequest, type RemoteMessage } from "../../client/messaging.ts";
 import type { SessionProvider } from "../../client/session.ts";
 
-/** The push tables' two homes: the data folder's SQLite file, or a PostgreSQL that servers share. */
-export const BACKENDS = ["sqlite", "postgres"] as const;
-export type Backend = (typeof BACKENDS)[number];
-
-/** The server settings for a back end: a fresh database of its own for "postgres". */
-export async function backendConfig(backend: Backend): Promise<Partial<Config>> {
-  return backend === "postgres" ? { databaseUrl: await createTestDatabase() } : {};
-}
-
 /** Whether the server's device table holds a browser subscription for the token. */
 export async function storedSubscription(server: TestServer, token: string): Promise<boolean> {
-  const pool = server.server.ctx.cluster?.pool;
-  if (pool) {
-    const { rows } = await pool.query("SELECT subscription FROM push_devices WHERE token = $1", [token]);
-    return Boolean(rows[0]?.subscription);
-  }
-  const db = new Database(path.join(server.dataDir, "push.sqlite"), { readonly: true });
+  const sql = openSql(server.server.ctx.cluster, path.join(server.dataDir, "push.sqlite"));
   try {
-    const row = db.prepare("SELECT subscription FROM devices WHERE token = ?").get(token) as
-      { subscription: string | null } | undefined;
+    const row = await sql.get<{ subscription: string | null }>(
+      `SELECT subscription FROM ${pushTables(sql.dialect).devices} WHERE token = ?`,
+      [token],
+    );
     return Boolean(row?.subscription);
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

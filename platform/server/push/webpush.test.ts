@@ -6,9 +6,11 @@ import type WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { RemoteMessage } from "../../client/messaging.ts";
 import type { Config } from "../config.ts";
+import { BACKENDS, backendSettings } from "../backends.testkit.ts";
+import { createTestDatabase } from "../pg/testkit.ts";
+import { openCluster, type Cluster } from "../pg/cluster.ts";
+import { postgresSql, type Sql } from "../sql.ts";
 import {
-  backendConfig,
-  BACKENDS,
   browserKeys,
   connectDevice,
   decryptPush,
@@ -35,7 +37,7 @@ describe.each(BACKENDS)("push through the browsers' push services (%s)", (backen
 
   beforeAll(async () => {
     pushService = await startPushService();
-    config = await backendConfig(backend);
+    config = await backendSettings(backend);
     server = await start();
     a = userSession(server, "userA");
     await server.server.ctx.store.commit([
@@ -243,23 +245,45 @@ describe.each(BACKENDS)("push through the browsers' push services (%s)", (backen
   });
 });
 
-describe("the VAPID key pair", () => {
-  it("is made once in the data folder, or taken from both settings, and refused when half or malformed", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-vapid-"));
-    try {
-      const made = loadVapidKeys(dir, {});
-      expect(loadVapidKeys(dir, {})).toEqual(made);
-      expect(fs.statSync(path.join(dir, "vapid.json")).mode & 0o077).toBe(0);
-      const other = webpush.generateVAPIDKeys();
-      const set = { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: other.privateKey };
-      expect(loadVapidKeys(dir, set)).toEqual(other);
-      expect(() => loadVapidKeys(dir, { VAPID_PUBLIC_KEY: other.publicKey })).toThrow(
-        "Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither",
-      );
-      expect(() => loadVapidKeys(dir, { ...set, VAPID_PUBLIC_KEY: "short" })).toThrow();
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+describe.each(BACKENDS)("the VAPID key pair (%s)", (backend) => {
+  const dirs: string[] = [];
+  const folder = () => {
+    dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-vapid-")));
+    return dirs.at(-1)!;
+  };
+  let cluster: Cluster | undefined;
+  let shared: Sql | undefined;
+  beforeEach(async () => {
+    if (backend === "postgres") cluster = await openCluster(await createTestDatabase());
+    shared = cluster && postgresSql(cluster.pool);
+  });
+  afterEach(async () => {
+    await cluster?.close();
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is made once, or taken from both settings, and refused when half or malformed", async () => {
+    const dir = folder();
+    const made = await loadVapidKeys(dir, {}, shared);
+    expect(await loadVapidKeys(dir, {}, shared)).toEqual(made);
+    if (shared) expect(fs.existsSync(path.join(dir, "vapid.json"))).toBe(false);
+    else expect(fs.statSync(path.join(dir, "vapid.json")).mode & 0o077).toBe(0);
+    const other = webpush.generateVAPIDKeys();
+    const set = { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: other.privateKey };
+    expect(await loadVapidKeys(dir, set, shared)).toEqual(other);
+    await expect(loadVapidKeys(dir, { VAPID_PUBLIC_KEY: other.publicKey }, shared)).rejects.toThrow(
+      "Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither",
+    );
+    await expect(loadVapidKeys(dir, { ...set, VAPID_PUBLIC_KEY: "short" }, shared)).rejects.toThrow();
+  });
+
+  it("is the one already in the data folder, so browsers stay subscribed", async () => {
+    const dir = folder();
+    const old = webpush.generateVAPIDKeys();
+    fs.writeFileSync(path.join(dir, "vapid.json"), JSON.stringify(old));
+    expect(await loadVapidKeys(dir, {}, shared)).toEqual(old);
+    // With a database, also for the other servers, whose folders have no such file.
+    if (shared) expect(await loadVapidKeys(folder(), {}, shared)).toEqual(old);
   });
 });
 

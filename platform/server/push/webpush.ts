@@ -12,6 +12,8 @@ import {
   type Resolver,
 } from "../fetch/fetcher.ts";
 import { refusalForAddress } from "../fetch/guard.ts";
+import { serverKey } from "../keys.ts";
+import type { Sql } from "../sql.ts";
 
 /** A browser's push subscription as its page hands it over. */
 export interface WebPushSubscription {
@@ -59,10 +61,10 @@ export function vapidFromSettings(env: NodeJS.ProcessEnv): VapidKeys | undefined
   return { publicKey, privateKey };
 }
 
-/** The pair kept in the data folder beside the token keys, if one was made there. */
-export function readVapidFile(dataDir: string): VapidKeys | undefined {
+/** The pair made in the data folder before there was a shared database, if there is one. */
+function readVapidFile(file: string): VapidKeys | undefined {
   try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, "vapid.json"), "utf8")) as VapidKeys;
+    return JSON.parse(fs.readFileSync(file, "utf8")) as VapidKeys;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
     return undefined;
@@ -71,18 +73,25 @@ export function readVapidFile(dataDir: string): VapidKeys | undefined {
 
 /**
  * The VAPID key pair of this server: from the settings when both are given, else made once and kept in the
- * data folder.
+ * data folder, or with `shared`, in the database for all its servers. A pair already in the data folder is
+ * the one they take, so the browsers subscribed with it keep their subscriptions.
  */
-export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv): VapidKeys {
-  const kept = vapidFromSettings(env) ?? readVapidFile(dataDir);
-  if (kept) return kept;
+export async function loadVapidKeys(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  shared?: Sql,
+): Promise<VapidKeys> {
+  const set = vapidFromSettings(env);
+  if (set) return set;
   const file = path.join(dataDir, "vapid.json");
-  const keys = webpush.generateVAPIDKeys();
-  // Written whole or not at all: a file cut short by a crash would stop every later start.
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(keys), { mode: 0o600 });
-  fs.renameSync(tmp, file);
-  return keys;
+  const text = await serverKey(
+    dataDir,
+    shared,
+    "vapid.json",
+    () => JSON.stringify(readVapidFile(file) ?? webpush.generateVAPIDKeys()),
+    file,
+  );
+  return JSON.parse(text) as VapidKeys;
 }
 
 /**
