@@ -144,7 +144,9 @@ export function runAlone(
         return;
       }
     } catch (e) {
-      serverLog.error(`PostgreSQL: task ${name} could not take its lock: ${(e as Error).message}`);
+      // Closing ends the connection under an attempt: nothing to tell then.
+      if (!closed)
+        serverLog.error(`PostgreSQL: task ${name} could not take its lock: ${(e as Error).message}`);
       await lose();
     }
     later();
