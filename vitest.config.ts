@@ -5,7 +5,6 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
-    include: ["{app,platform,rules,scripts}/**/*.test.{ts,tsx}"],
     environment: "node",
     // Components are tested in jsdom; name such files *.dom.test.tsx or set the environment in the file.
     setupFiles: ["./vitest.setup.ts"],
@@ -14,5 +13,17 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
+    projects: [
+      { extends: true, test: { name: "all", include: ["{app,platform,rules,scripts}/**/*.test.{ts,tsx}"] } },
+      // The store's behaviour once more, with the store on PostgreSQL.
+      {
+        extends: true,
+        test: {
+          name: "store on postgres",
+          include: ["platform/server/store/**/*.test.ts"],
+          env: { TEST_STORE: "postgres" },
+        },
+      },
+    ],
   },
 });

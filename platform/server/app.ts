@@ -74,7 +74,7 @@ export async function createServer(
   };
   // Closed last: the services' own clean-up may still use it.
   if (cluster) ctx.onClose.push(() => cluster.close());
-  ctx.storeEngine = openStore(config.dataDir, () => ctx.rules, options.indexes ?? appIndexes);
+  ctx.storeEngine = await openStore(config.dataDir, () => ctx.rules, options.indexes ?? appIndexes, cluster);
   ctx.store = ctx.storeEngine.api;
   ctx.onClose.push(() => ctx.storeEngine.close());
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { createServer, type PlatformServer, type ServerOptions } from "./app.ts";
 import type { Config } from "./config.ts";
+import { createTestDatabase } from "./pg/testkit.ts";
 
 export interface TestServer {
   url: string;
@@ -20,12 +21,16 @@ export async function startTestServer(
   options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-test-"));
+  // A run of the tests on the shared-database back end gives each server a database of its own.
+  const databaseUrl =
+    overrides.databaseUrl ?? (process.env.TEST_STORE === "postgres" ? await createTestDatabase() : "");
   const server = await createServer(
     {
       port: 0,
       host: "127.0.0.1",
       log: false,
       webDir: path.join(dataDir, "no-web"),
+      databaseUrl,
       ...overrides,
       dataDir,
     },

@@ -10,6 +10,8 @@ import { serverLog } from "../log.ts";
  */
 
 export interface Cluster {
+  /** The database's address, for connections of their own. */
+  url: string;
   pool: pg.Pool;
   /** Calls `fn` with each payload sent on the channel by any server, this one included. */
   on(channel: string, fn: (payload: string) => void): () => void;
@@ -67,6 +69,7 @@ export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<
   await connect();
 
   return {
+    url,
     pool,
     events,
     on(channel, fn) {
@@ -89,6 +92,74 @@ export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<
       clearTimeout(retry);
       await listener?.end().catch(() => {});
       await pool.end().catch(() => {});
+    },
+  };
+}
+
+const TRY_EVERY_MS = 2000;
+
+/**
+ * Runs a task on one server at a time: the one holding the task's advisory lock, on a connection of its
+ * own. When that server goes, its connection ends, the lock is free, and another server starts the task.
+ */
+export function runAlone(
+  cluster: Cluster,
+  name: string,
+  start: () => void,
+  stop: () => Promise<void> | void,
+): { close(): Promise<void> } {
+  let client: pg.Client | undefined;
+  let running = false;
+  let closed = false;
+  let timer: NodeJS.Timeout | undefined;
+  const lose = async () => {
+    const c = client;
+    client = undefined;
+    if (running) {
+      running = false;
+      await stop();
+    }
+    await c?.end().catch(() => {});
+  };
+  const attempt = async () => {
+    timer = undefined;
+    if (closed) return;
+    try {
+      if (!client) {
+        const c = new pg.Client({ connectionString: cluster.url });
+        c.on("error", () => {
+          if (client === c) void lose().then(later);
+        });
+        await c.connect();
+        client = c;
+      }
+      const { rows } = await client.query<{ ok: boolean }>(
+        "SELECT pg_try_advisory_lock(hashtext($1)) AS ok",
+        [`task:${name}`],
+      );
+      if (closed) return;
+      if (rows[0].ok) {
+        running = true;
+        start();
+        return;
+      }
+    } catch (e) {
+      serverLog.error(`PostgreSQL: task ${name} could not take its lock: ${(e as Error).message}`);
+      await lose();
+    }
+    later();
+  };
+  const later = () => {
+    if (closed || timer) return;
+    timer = setTimeout(() => void attempt(), TRY_EVERY_MS);
+    timer.unref();
+  };
+  void attempt();
+  return {
+    async close() {
+      closed = true;
+      clearTimeout(timer);
+      await lose();
     },
   };
 }

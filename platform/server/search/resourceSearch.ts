@@ -1,6 +1,7 @@
 import type { PlatformContext, PlatformService } from "../app.ts";
 import type { ServerStore } from "../store/index.ts";
 import type { ChangeFeed, ChangeFilter } from "../store/changes.ts";
+import { runAlone } from "../pg/cluster.ts";
 import { valuesEqual } from "../../common/order.ts";
 import { arrayUnion, type DocData, type Value } from "../../common/values.ts";
 
@@ -34,13 +35,32 @@ export class ResourceSearchTask {
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
-    const { resumeAfter, fresh } = this.feed.follow(ResourceSearchTask.READER, ["rooms", "keyword_search"], {
-      rooms: roomChangeMatters,
-    });
-    this.resume = resumeAfter;
-    this.needsSweep = fresh;
+    this.following = false;
     this.unsubscribe = this.feed.onLogged(() => this.wake());
     this.wake();
+  }
+
+  /** Whether the feed has answered where to resume. */
+  private following = false;
+
+  private async follow(): Promise<void> {
+    try {
+      const { resumeAfter, fresh } = await this.feed.follow(
+        ResourceSearchTask.READER,
+        ["rooms", "keyword_search"],
+        {
+          rooms: roomChangeMatters,
+        },
+      );
+      this.resume = resumeAfter;
+      this.needsSweep = fresh;
+      this.following = true;
+      this.again = true;
+    } catch (e) {
+      console.error(`Resource search: ${(e as Error).message}`);
+      this.retry = setTimeout(() => this.wake(), ResourceSearchTask.RETRY_MS);
+      this.retry.unref();
+    }
   }
 
   /** Stops after the step under way; changes committed meanwhile wait in the feed. */
@@ -54,7 +74,10 @@ export class ResourceSearchTask {
 
   /** Resolves once every change logged so far has been taken in. */
   async settled(): Promise<void> {
-    while (this.running || (!this.stopped && this.feed.read(this.resume, 1).length > 0)) {
+    while (
+      this.running ||
+      (!this.stopped && (!this.following || (await this.feed.read(this.resume, 1)).length > 0))
+    ) {
       if (this.running) await this.running;
       else await new Promise((r) => setTimeout(r, 10));
     }
@@ -66,7 +89,8 @@ export class ResourceSearchTask {
       this.again = true;
       return;
     }
-    this.running = (this.needsSweep ? this.sweep() : this.drain()).finally(() => this.finished());
+    const step = !this.following ? this.follow() : this.needsSweep ? this.sweep() : this.drain();
+    this.running = step.finally(() => this.finished());
   }
 
   private finished(): void {
@@ -84,7 +108,7 @@ export class ResourceSearchTask {
     }
     if (!(await this.reconcileAll(rooms))) return;
     this.needsSweep = false;
-    this.feed.saveResumePoint(ResourceSearchTask.READER, this.resume);
+    await this.feed.saveResumePoint(ResourceSearchTask.READER, this.resume);
     this.again = true;
   }
 
@@ -106,7 +130,7 @@ export class ResourceSearchTask {
 
   private async drain(): Promise<void> {
     while (!this.stopped) {
-      const batch = this.feed.read(this.resume, ResourceSearchTask.BATCH);
+      const batch = await this.feed.read(this.resume, ResourceSearchTask.BATCH);
       if (batch.length === 0) return;
       const rooms = new Set<string>();
       for (const c of batch) {
@@ -116,7 +140,7 @@ export class ResourceSearchTask {
       // Nothing is passed over: a failed batch is taken up again whole.
       if (!(await this.reconcileAll(rooms))) return;
       this.resume = batch[batch.length - 1].n;
-      this.feed.saveResumePoint(ResourceSearchTask.READER, this.resume);
+      await this.feed.saveResumePoint(ResourceSearchTask.READER, this.resume);
     }
   }
 
@@ -202,6 +226,17 @@ export function resourceSearchTask(ctx: PlatformContext): ResourceSearchTask | u
 export const resourceSearchService: PlatformService = async (_app, ctx) => {
   const task = new ResourceSearchTask(ctx.store, ctx.storeEngine.changes);
   tasks.set(ctx, task);
+  if (ctx.cluster) {
+    // Servers sharing a database run it one at a time.
+    const alone = runAlone(
+      ctx.cluster,
+      "resource_search",
+      () => task.start(),
+      () => task.stop(),
+    );
+    ctx.onClose.push(() => alone.close());
+    return;
+  }
   task.start();
   ctx.onClose.push(() => task.stop());
 };

@@ -7,6 +7,8 @@ export interface LoggedChange {
   path: string;
 }
 
+type MaybePromise<T> = T | Promise<T>;
+
 /** Decides, inside the commit, whether a change of a followed collection is worth logging. */
 export type ChangeFilter = (old: DocData | undefined, data: DocData | undefined) => boolean;
 
@@ -28,14 +30,14 @@ export interface ChangeFeed {
     reader: string,
     collections: string[],
     filters?: Record<string, ChangeFilter>,
-  ): {
+  ): MaybePromise<{
     resumeAfter: number;
     fresh: boolean;
-  };
+  }>;
   /** The logged changes after `after`, in commit order, at most `limit`. */
-  read(after: number, limit: number): LoggedChange[];
+  read(after: number, limit: number): MaybePromise<LoggedChange[]>;
   /** Stores the reader's resume point; changes every reader has passed are forgotten. */
-  saveResumePoint(reader: string, n: number): void;
+  saveResumePoint(reader: string, n: number): MaybePromise<void>;
   /** Calls `fn` whenever commits that logged changes are durable. Answers the unsubscription. */
   onLogged(fn: () => void): () => void;
 }

@@ -364,7 +364,21 @@ export class StoreDb {
   }
 
   getDoc(coll: string, id: string): StoredDoc | undefined {
-    return this.s.getDoc.get(coll, idKey(id));
+    const row = this.s.getDoc.get(coll, idKey(id));
+    // The first read of a document in a tracked transaction comes before any write of it there, so its
+    // version is the one the transaction started from.
+    if (this.track) {
+      const path = `${coll}/${id}`;
+      if (!this.track.has(path)) this.track.set(path, row?.ver ?? 0);
+    }
+    return row;
+  }
+
+  private track: Map<string, number> | undefined;
+
+  /** Notes in `into` the version (0: missing) each document read from now on had; undefined stops. */
+  trackReads(into: Map<string, number> | undefined): void {
+    this.track = into;
   }
 
   /** Writes a document (or deletes it when `data` is undefined) and keeps the query indexes in step. */

@@ -14,7 +14,7 @@ import {
   terminate,
 } from "../../client/store.ts";
 import { StoreDb } from "./db.ts";
-import { spawnServer, startStoreServer, until } from "./testkit.ts";
+import { spawnServer, startStoreServer, testDatabase, until } from "./testkit.ts";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-durable-"));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -24,7 +24,8 @@ const client = (url: string) =>
 
 describe("durability", () => {
   it("every acknowledged write survives a SIGKILL of the server mid-stream", async () => {
-    const first = await spawnServer(dataDir);
+    const database = await testDatabase();
+    const first = await spawnServer(dataDir, database);
     const db = client(first.url);
     const acked: number[] = [];
     let sent = 0;
@@ -49,7 +50,7 @@ describe("durability", () => {
     await terminate(db);
     await Promise.all(writers);
 
-    const second = await spawnServer(dataDir);
+    const second = await spawnServer(dataDir, database);
     try {
       const reader = client(second.url);
       const stored = new Set(
@@ -66,33 +67,37 @@ describe("durability", () => {
   });
 });
 
-describe("nothing about a write leaves the server before the disk has it", () => {
-  it("holds acknowledgements, listener changes and reads until the log is synced", async () => {
-    const t = await startStoreServer();
-    try {
-      const engineDb = t.server.ctx.storeEngine.db;
-      const sync = engineDb.syncWal.bind(engineDb);
-      let slow = false;
-      engineDb.syncWal = (done) => (slow ? setTimeout(() => sync(done), 300) : sync(done));
-      const writer = t.client("w");
-      const reader = t.client("r");
-      const seen: number[] = [];
-      onSnapshot(doc(reader, "slow/doc"), (s) => void (s.exists() && seen.push(Date.now())));
-      await setDoc(doc(writer, "warm/up"), {});
-      slow = true;
-      const start = Date.now();
-      const acked = setDoc(doc(writer, "slow/doc"), { v: 1 }).then(() => Date.now());
-      await new Promise((r) => setTimeout(r, 50));
-      // A read while the sync is under way: answered only after it, whatever it found.
-      const read = getDoc(doc(reader, "slow/doc")).then(() => Date.now());
-      const [ackAt, readAt] = await Promise.all([acked, read]);
-      await until(() => seen.length === 1, "the listener");
-      for (const at of [ackAt, readAt, seen[0]]) expect(at - start).toBeGreaterThanOrEqual(250);
-    } finally {
-      await t.close();
-    }
-  });
-});
+// The embedded store's own log sync; a shared database acknowledges once PostgreSQL has committed.
+describe.skipIf(process.env.TEST_STORE === "postgres")(
+  "nothing about a write leaves the server before the disk has it",
+  () => {
+    it("holds acknowledgements, listener changes and reads until the log is synced", async () => {
+      const t = await startStoreServer();
+      try {
+        const engineDb = t.server.ctx.storeEngine.db;
+        const sync = engineDb.syncWal.bind(engineDb);
+        let slow = false;
+        engineDb.syncWal = (done) => (slow ? setTimeout(() => sync(done), 300) : sync(done));
+        const writer = t.client("w");
+        const reader = t.client("r");
+        const seen: number[] = [];
+        onSnapshot(doc(reader, "slow/doc"), (s) => void (s.exists() && seen.push(Date.now())));
+        await setDoc(doc(writer, "warm/up"), {});
+        slow = true;
+        const start = Date.now();
+        const acked = setDoc(doc(writer, "slow/doc"), { v: 1 }).then(() => Date.now());
+        await new Promise((r) => setTimeout(r, 50));
+        // A read while the sync is under way: answered only after it, whatever it found.
+        const read = getDoc(doc(reader, "slow/doc")).then(() => Date.now());
+        const [ackAt, readAt] = await Promise.all([acked, read]);
+        await until(() => seen.length === 1, "the listener");
+        for (const at of [ackAt, readAt, seen[0]]) expect(at - start).toBeGreaterThanOrEqual(250);
+      } finally {
+        await t.close();
+      }
+    });
+  },
+);
 
 describe("the checkpoint thread", () => {
   it("leaves a store closed before the thread got going alone, even once its files are gone", async () => {

@@ -36,6 +36,7 @@ import { serverLog } from "../log.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 import { ChangeLog, type ChangeFeed } from "./changes.ts";
+import type { RemoteStore } from "./remote.ts";
 
 /** The caller of an operation: a signed-in user, a signed-out caller (null), or the server itself. */
 export type Caller = Auth | null | typeof SYSTEM;
@@ -198,26 +199,60 @@ export class StoreEngine {
     file: string,
     private readonly rules: () => Rules,
     indexes: IndexSpec[] = [],
+    /** The shared database that orders and keeps every commit; this file is then its local replica. */
+    private readonly remote?: RemoteStore,
   ) {
     this.db = new StoreDb(file, indexes);
     this.db.startCheckpoints();
-    this.changes = this.changeLog = new ChangeLog(this.db.db);
-    this.seq = Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
-    this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
-    this.pruneTimer = setInterval(() => this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS), 3600_000);
+    this.changeLog = new ChangeLog(this.db.db);
+    this.changes = remote ? remote.feed : this.changeLog;
+    this.seq = remote
+      ? Number(this.db.getMeta("pos") ?? 0)
+      : Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
+    const prune = () => (remote ? remote.prune() : this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS));
+    prune();
+    this.pruneTimer = setInterval(prune, 3600_000);
     this.pruneTimer.unref();
     this.api = this.systemApi();
   }
 
-  close(): void {
+  close(): void | Promise<void> {
     if (this.closed) return;
     clearInterval(this.pruneTimer);
+    if (this.remote) {
+      this.closed = true;
+      const err = new StoreError("unavailable", "The store is closed");
+      for (const req of this.queue.splice(0)) req.done(err);
+      return this.remote.close().finally(() => this.db.close());
+    }
     while (this.queue.length) this.runGroup();
     this.closed = true;
     this.db.close();
     // Closing checkpoints the log into the synced database file, so what waited is on disk now.
     this.durable = this.committed;
     this.release();
+  }
+
+  /**
+   * Calls `fn` once this store holds every commit acknowledged so far: at once on the embedded store; on a
+   * shared database, once the replica has read up to the database's latest commit.
+   */
+  afterLatest(fn: (err?: StoreError) => void): void {
+    if (!this.remote) return fn();
+    this.remote.latest().then(
+      () => fn(),
+      (e) => fn(new StoreError("unavailable", `The store could not be read: ${(e as Error).message}`)),
+    );
+  }
+
+  /** Whether the store is a replica of a shared database. */
+  get isReplica(): boolean {
+    return this.remote !== undefined;
+  }
+
+  /** The position of the shared commit order this replica has applied (its last version). */
+  get position(): number {
+    return this.seq;
   }
 
   // ---- reads ----
@@ -683,44 +718,63 @@ export class StoreEngine {
     return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
   }
 
-  private runGroup(): void {
-    this.scheduled = false;
-    const group = this.queue;
-    this.queue = [];
-    if (group.length === 0 || this.closed) return;
-    // A group ends once it has worked this long; the commits left over make the next group, after others' turn.
+  /**
+   * Applies a group's commits one after the other inside the open transaction; each failed one is undone
+   * alone. Stops once it has worked GROUP_MS (the rest go back to the queue, after others' turn).
+   */
+  private applyGroup(
+    group: CommitRequest[],
+  ): Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> {
     const end = performance.now() + GROUP_MS;
     const results: Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> = [];
-    try {
-      this.db.begin();
-      for (let i = 0; i < group.length; i++) {
-        const req = group[i];
-        if (i > 0 && performance.now() > end) {
-          // They run when this group's sync ends, with what arrived meanwhile.
-          this.queue = group.splice(i).concat(this.queue);
-          break;
-        }
-        // The commit id is claimed first: a resent commit that was applied already is only acknowledged.
-        if (req.cid !== undefined && !this.db.claimCommit(req.cid, req.first)) {
+    const groupCids = new Set<string>();
+    for (let i = 0; i < group.length; i++) {
+      const req = group[i];
+      if (i > 0 && performance.now() > end) {
+        this.queue = group.splice(i).concat(this.queue);
+        break;
+      }
+      // The commit id is claimed first: a resent commit that was applied already is only acknowledged.
+      // With a shared database, it is claimed here for the group, and by the database as it commits.
+      if (req.cid !== undefined) {
+        if (this.remote ? groupCids.has(req.cid) : !this.db.claimCommit(req.cid, req.first)) {
           results.push({ req, changes: [] });
           continue;
         }
-        // A single write fails before it changes anything; longer commits need a savepoint to undo.
-        const guarded = req.writes.length > 1;
-        if (guarded) this.db.savepoint();
-        const seqBefore = this.seq;
-        try {
-          const changes = this.applyCommit(req);
-          if (guarded) this.db.release();
-          results.push({ req, changes });
-        } catch (e) {
-          if (!(e instanceof StoreError) && !guarded) throw e;
-          if (guarded) this.db.rollbackToSavepoint();
-          if (req.cid !== undefined) this.db.unclaimCommit(req.cid);
-          this.seq = seqBefore;
-          results.push({ req, changes: [], err: toStoreError(e) });
-        }
+        if (this.remote) groupCids.add(req.cid);
       }
+      // A single write fails before it changes anything; longer commits need a savepoint to undo.
+      const guarded = req.writes.length > 1;
+      if (guarded) this.db.savepoint();
+      const seqBefore = this.seq;
+      try {
+        const changes = this.applyCommit(req);
+        if (guarded) this.db.release();
+        results.push({ req, changes });
+      } catch (e) {
+        if (!(e instanceof StoreError) && !guarded) throw e;
+        if (guarded) this.db.rollbackToSavepoint();
+        if (req.cid !== undefined) {
+          if (this.remote) groupCids.delete(req.cid);
+          else this.db.unclaimCommit(req.cid);
+        }
+        this.seq = seqBefore;
+        results.push({ req, changes: [], err: toStoreError(e) });
+      }
+    }
+    return results;
+  }
+
+  private runGroup(): void {
+    this.scheduled = false;
+    if (this.remote) return void this.runRemoteGroup();
+    const group = this.queue;
+    this.queue = [];
+    if (group.length === 0 || this.closed) return;
+    let results: ReturnType<StoreEngine["applyGroup"]>;
+    try {
+      this.db.begin();
+      results = this.applyGroup(group);
       this.db.setMeta("seq", this.seq);
       this.db.commit();
     } catch (e) {
@@ -749,6 +803,179 @@ export class StoreEngine {
     this.whenDurable(() => held.forEach((f) => f()));
     if (this.changeLog.takeLogged()) this.whenDurable(() => this.changeLog.notify());
     this.sync();
+  }
+
+  // ---- a shared database ----
+
+  /** A group being committed to the shared database: one at a time, the next ones wait in the queue. */
+  private remoteBusy = false;
+  /** How many of the next groups take one commit only. */
+  private alone = 0;
+
+  /**
+   * Commits a group to the shared database. The group is run here first, on the replica, inside a
+   * transaction that is then undone, noting the version of every document its commits and their rules
+   * read; the database commits its writes only if none of those versions changed meanwhile, else the
+   * replica catches up and the group runs again. The writers are answered once the replica has applied
+   * the commit, so that what they read next here holds it.
+   */
+  private async runRemoteGroup(): Promise<void> {
+    const remote = this.remote!;
+    if (this.remoteBusy || this.closed || this.queue.length === 0) return;
+    this.remoteBusy = true;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        // After a group the database refused, its commits go one at a time, so that only the faulty fails.
+        const alone = this.alone > 0;
+        const group = alone ? this.queue.splice(0, 1) : this.queue;
+        if (!alone) this.queue = [];
+        else this.alone--;
+        if (group.length === 0 || this.closed) return;
+        const seqBefore = this.seq;
+        const reads = new Map<string, number>();
+        let results: ReturnType<StoreEngine["applyGroup"]>;
+        let used = 0;
+        try {
+          this.db.begin();
+          this.db.trackReads(reads);
+          results = this.applyGroup(group);
+          used = this.seq - seqBefore;
+        } catch (e) {
+          const err = new StoreError(
+            "unavailable",
+            `The store could not save the write: ${(e as Error).message}`,
+          );
+          for (const req of group) req.done(err);
+          return;
+        } finally {
+          this.db.trackReads(undefined);
+          this.db.rollback();
+          this.seq = seqBefore;
+        }
+        const left = this.queue;
+        this.queue = [];
+        const ran = results.map((r) => r.req);
+        let outcome: Awaited<ReturnType<RemoteStore["commit"]>>;
+        try {
+          outcome = await remote.commit({
+            reads: [...reads],
+            changes: lastOfEach(results.flatMap((r) => r.changes)),
+            // A resent commit that failed here may have been applied before: the database tells.
+            check: results.flatMap((r) => (r.req.cid === undefined || r.req.first ? [] : [r.req.cid])),
+            cids: results.flatMap((r) => (r.err || r.req.cid === undefined ? [] : [r.req.cid])),
+            base: seqBefore,
+            used,
+          });
+        } catch (e) {
+          this.queue = left.concat(this.queue);
+          const code = (e as { code?: unknown }).code;
+          // A refusal of what was written (SQLSTATE classes 22 and 54: a value or size PostgreSQL can't
+          // hold), not of the connection: the commits are tried alone, and the one refused alone is told so.
+          const refusedData = typeof code === "string" && (code.startsWith("22") || code.startsWith("54"));
+          if (refusedData && ran.length > 1) {
+            this.queue = ran.concat(this.queue);
+            this.alone = ran.length;
+            continue;
+          }
+          const err = new StoreError(
+            refusedData ? "invalid-argument" : "unavailable",
+            `The store could not save the write: ${(e as Error).message}`,
+          );
+          for (const req of ran) req.done(err);
+          return;
+        }
+        if (outcome.kind === "dup") {
+          // Resent commits that were applied before: answered as applied; the others run again without them.
+          const dup = new Set(outcome.cids);
+          const again: CommitRequest[] = [];
+          for (const req of ran) {
+            if (req.cid !== undefined && dup.has(req.cid)) req.done();
+            else again.push(req);
+          }
+          this.queue = again.concat(left, this.queue);
+          await remote.caughtUp(outcome.seq);
+          continue;
+        }
+        if (outcome.kind === "conflict") {
+          this.queue = ran.concat(left, this.queue);
+          if (attempt >= 50) {
+            const err = new StoreError("aborted", "The store is too busy with conflicting writes: try again");
+            for (const req of this.queue.splice(0, ran.length)) req.done(err);
+          }
+          await remote.caughtUp(outcome.seq);
+          continue;
+        }
+        this.queue = left.concat(this.queue);
+        // Answered once this replica holds the commit (its listeners are told first).
+        await remote.caughtUp(outcome.last);
+        for (const r of results) {
+          try {
+            r.req.done(r.err);
+          } catch (e) {
+            serverLog.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
+          }
+        }
+        return;
+      }
+    } finally {
+      this.remoteBusy = false;
+      if (this.queue.length) this.schedule();
+    }
+  }
+
+  /** Writes documents copied from the shared database into the (new, empty) replica. */
+  loadReplica(rows: Array<{ coll: string; id: string; json: string; ver: number }>): void {
+    this.db.begin();
+    try {
+      for (const r of rows)
+        this.db.writeDoc(r.coll, r.id, undefined, undefined, decodeStored(r.json), r.json, r.ver);
+      this.db.commit();
+    } catch (e) {
+      this.db.rollback();
+      throw e;
+    }
+  }
+
+  /** Marks the copied replica as holding the shared database `source` up to `pos`. */
+  finishReplica(pos: number, source: string): void {
+    this.db.setMeta("source", source);
+    this.db.setMeta("pos", pos);
+    this.seq = pos;
+  }
+
+  /**
+   * Applies changes of the shared commit order to the replica, in order, and tells the listeners. Rows
+   * this replica holds already are skipped.
+   */
+  applyRemote(
+    rows: Array<{ ver: number; coll: string; id: string; json: string | undefined }>,
+    upTo: number,
+  ): void {
+    const changes: DocChange[] = [];
+    this.db.begin();
+    try {
+      for (const r of rows) {
+        if (r.ver <= this.seq) continue;
+        const row = this.db.getDoc(r.coll, r.id);
+        const old = row ? decodeStored(row.data) : undefined;
+        const data = r.json === undefined ? undefined : decodeStored(r.json);
+        if (!row && !data) continue;
+        const path = `${r.coll}/${r.id}`;
+        this.db.writeDoc(r.coll, r.id, row, old, data, r.json, r.ver);
+        changes.push({ coll: r.coll, id: r.id, path, old, data, json: r.json, ver: r.ver });
+      }
+      if (upTo > this.seq) this.db.setMeta("pos", upTo);
+      this.db.commit();
+    } catch (e) {
+      this.db.rollback();
+      throw e;
+    }
+    if (upTo > this.seq) this.seq = upTo;
+    try {
+      this.deliver(changes);
+    } catch (e) {
+      serverLog.error(`Store: delivering a commit's changes failed: ${(e as Error)?.stack ?? e}`);
+    }
   }
 
   /*
@@ -842,6 +1069,9 @@ export class StoreEngine {
         }
       }
       const json = data ? encodeValue(data) : undefined;
+      // PostgreSQL's JSON can't hold the character U+0000 in a text.
+      if (this.remote && json !== undefined && NUL_ESCAPE.test(json))
+        throw invalid(`Document "${w.path}" holds the character U+0000, which this store can't keep`);
       if (json !== undefined && json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
         throw invalid(`Document "${w.path}" is larger than the limit of 1 MiB`);
       }
@@ -1139,6 +1369,19 @@ export class StoreEngine {
         }),
     };
   }
+}
+
+/** The JSON escape of U+0000 (after an even number of backslashes, so not an escaped backslash's text). */
+const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
+
+/**
+ * A group's changes with only the last one of each document, in the order of those: what the other servers
+ * apply, as its listeners here would be told of the group at once.
+ */
+function lastOfEach(changes: DocChange[]): DocChange[] {
+  const last = new Map<string, number>();
+  changes.forEach((c, i) => last.set(c.path, i));
+  return changes.filter((c, i) => last.get(c.path) === i);
 }
 
 function lazyData(row: StoredDoc | undefined): () => DocData | undefined {

@@ -7,11 +7,22 @@ import { STORE_SOCKET_PATH } from "../../common/protocol.ts";
 import type { IndexSpec, Rules } from "../../../rules/framework.ts";
 import { StoreEngine } from "./engine.ts";
 import { StoreConnections } from "./socket.ts";
+import { RemoteStore } from "./remote.ts";
+import type { Cluster } from "../pg/cluster.ts";
 
 export { StoreEngine, SYSTEM, type ServerStore } from "./engine.ts";
 
-/** Opens the store of a data folder; rules are read at each check, so they can be swapped. */
-export function openStore(dataDir: string, rules: () => Rules, indexes: IndexSpec[]): StoreEngine {
+/**
+ * Opens the store of a data folder, or of a shared database with its replica in the data folder; rules
+ * are read at each check, so they can be swapped.
+ */
+export async function openStore(
+  dataDir: string,
+  rules: () => Rules,
+  indexes: IndexSpec[],
+  cluster?: Cluster,
+): Promise<StoreEngine> {
+  if (cluster) return RemoteStore.open(cluster, path.join(dataDir, "store-replica.db"), rules, indexes);
   return new StoreEngine(path.join(dataDir, "store.db"), rules, indexes);
 }
 

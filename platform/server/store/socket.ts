@@ -358,6 +358,7 @@ export class StoreConnection implements Outbox {
     if (inbox.length - this.next + list.length > MAX_WAITING)
       return this.close(CLOSE_TOO_SLOW, "Too many requests are waiting");
     for (const one of list) inbox.push(one);
+    this.received += list.length;
     this.drain();
   }
 
@@ -368,6 +369,11 @@ export class StoreConnection implements Outbox {
   /** Commits submitted and not yet answered; `held` while the drain waits for them. */
   private inFlight = 0;
   private held = false;
+  /** Requests received and worked on so far; reads received before `freshUpTo` need no wait. */
+  private received = 0;
+  private handled = 0;
+  private freshUpTo = 0;
+  private awaitingLatest = false;
 
   /**
    * Works on the waiting requests in turn, while what waits to be sent is under its bound, and in slices
@@ -402,7 +408,29 @@ export class StoreConnection implements Outbox {
         return;
       }
       const one = inbox[this.next];
+      // On a shared database a read waits, with what follows it, until this server holds every commit
+      // acknowledged before it arrived, through whichever server; one wait serves all received by then.
+      if (this.engine.isReplica && this.handled >= this.freshUpTo && isRead(one)) {
+        if (!this.awaitingLatest) {
+          const upTo = this.received;
+          this.awaitingLatest = true;
+          // A database that can't be reached leaves the replica as it is to read from.
+          this.engine.afterLatest(() => {
+            this.awaitingLatest = false;
+            this.freshUpTo = upTo;
+            if ((this.state as string) === "closed") return;
+            try {
+              this.drain();
+            } catch (e) {
+              this.fault(e);
+            }
+          });
+        }
+        this.draining = false;
+        return;
+      }
       inbox[this.next++] = undefined;
+      this.handled++;
       this.handle(one);
     }
     this.inbox = undefined;
@@ -490,21 +518,11 @@ export class StoreConnection implements Outbox {
     const l = Number.isSafeInteger(m.l) ? (m.l as number) : undefined;
     try {
       switch (m.t) {
-        case "get": {
+        case "get":
+        case "query":
+        case "count":
           if (r === undefined) throw invalid("A request needs a number r");
-          const doc = this.engine.get(m.path as string, this.auth);
-          return this.reply(`{"t":"res","r":${r},"doc":${wireDoc(doc)}}`);
-        }
-        case "query": {
-          if (r === undefined) throw invalid("A request needs a number r");
-          const docs = this.engine.query(decodeQuery(m.q), this.auth);
-          return this.reply(`{"t":"res","r":${r},"docs":[${docs.map(wireDoc).join(",")}]}`);
-        }
-        case "count": {
-          if (r === undefined) throw invalid("A request needs a number r");
-          const n = this.engine.count(decodeQuery(m.q), this.auth);
-          return this.reply(`{"t":"res","r":${r},"count":${n}}`);
-        }
+          return this.reply(this.read(m, r));
         case "listen":
           return this.listen(m, l);
         case "unlisten":
@@ -522,6 +540,20 @@ export class StoreConnection implements Outbox {
     } catch (e) {
       this.error({ ...(r !== undefined ? { r } : {}), ...(l !== undefined ? { l } : {}) }, e);
     }
+  }
+
+  /** The answer to a one-time read. */
+  private read(m: Record<string, unknown>, r: number): string {
+    if (m.t === "get") {
+      const doc = this.engine.get(m.path as string, this.auth);
+      return `{"t":"res","r":${r},"doc":${wireDoc(doc)}}`;
+    }
+    if (m.t === "query") {
+      const docs = this.engine.query(decodeQuery(m.q), this.auth);
+      return `{"t":"res","r":${r},"docs":[${docs.map(wireDoc).join(",")}]}`;
+    }
+    const n = this.engine.count(decodeQuery(m.q), this.auth);
+    return `{"t":"res","r":${r},"count":${n}}`;
   }
 
   private listen(m: Record<string, unknown>, l: number | undefined): void {
@@ -621,3 +653,8 @@ function textFrame(payload: Buffer | string): Buffer {
 }
 
 const textOf = (m: string | SharedMessage) => (typeof m === "string" ? m : m.text);
+
+function isRead(m: unknown): boolean {
+  const t = typeof m === "object" && m !== null ? (m as { t?: unknown }).t : undefined;
+  return t === "get" || t === "query" || t === "count";
+}

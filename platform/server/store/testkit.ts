@@ -2,8 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { Rules } from "../../../rules/framework.ts";
+import type { Config } from "../config.ts";
 import { createStoreClient, terminate, type Firestore } from "../../client/store.ts";
 import { openRules } from "./open-rules.ts";
+import { createTestDatabase } from "../pg/testkit.ts";
 
 export { openRules };
 
@@ -13,8 +15,11 @@ export interface StoreTestServer extends TestServer {
 }
 
 /** The real server with the given rules, and real store clients connected to it over `ws`. */
-export async function startStoreServer(rules: Rules = openRules): Promise<StoreTestServer> {
-  const t = await startTestServer();
+export async function startStoreServer(
+  rules: Rules = openRules,
+  overrides: Partial<Config> = {},
+): Promise<StoreTestServer> {
+  const t = await startTestServer(overrides);
   t.server.ctx.rules = rules;
   const clients: Firestore[] = [];
   return {
@@ -62,8 +67,16 @@ export async function startChild(
 }
 
 /** Starts the server as a child process on a free port; resolves once it serves. */
-export function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  return startChild("platform/server/store/serve-open.ts", { DATA_DIR: dataDir });
+export function spawnServer(
+  dataDir: string,
+  databaseUrl = "",
+): Promise<{ url: string; child: ChildProcess }> {
+  return startChild("platform/server/store/serve-open.ts", { DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+}
+
+/** The shared database the store tests run on, or "" for the embedded store (TEST_STORE=postgres picks it). */
+export async function testDatabase(): Promise<string> {
+  return process.env.TEST_STORE === "postgres" ? createTestDatabase() : "";
 }
 
 /** Waits until `check` holds, polling; fails after 15 s (a loaded machine is slow, a hung one is not). */

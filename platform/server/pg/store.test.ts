@@ -1,0 +1,208 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from "../../client/store.ts";
+import { openCluster, runAlone } from "./cluster.ts";
+import { createTestDatabase } from "./testkit.ts";
+import { openRules, rawClient, startStoreServer, until, type StoreTestServer } from "../store/testkit.ts";
+
+// Servers on one PostgreSQL, each with a replica in a data folder of its own.
+const folders: string[] = [];
+afterAll(() => folders.forEach((f) => fs.rmSync(f, { recursive: true, force: true })));
+
+function folder(): string {
+  const f = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-shared-"));
+  folders.push(f);
+  return f;
+}
+
+const serve = (databaseUrl: string, dataDir = folder()) =>
+  startStoreServer(openRules, { databaseUrl, dataDir });
+
+async function servers(n: number): Promise<{ url: string; all: StoreTestServer[] }> {
+  const url = await createTestDatabase();
+  const all: StoreTestServer[] = [];
+  for (let i = 0; i < n; i++) all.push(await serve(url));
+  return { url, all };
+}
+
+describe("servers sharing one database", () => {
+  it("a commit through any server reaches every server's listeners, each document's changes in commit order", async () => {
+    const { all } = await servers(3);
+    try {
+      const clients = all.map((s, i) => s.client(`u${i}`));
+      const seen = clients.map(() => [] as number[]);
+      const lists = clients.map(() => [] as QuerySnapshot[]);
+      clients.forEach((db, i) => {
+        onSnapshot(doc(db, "counters", "c"), { includeMetadataChanges: true }, (s: DocumentSnapshot) => {
+          if (s.exists() && !s.metadata.hasPendingWrites) seen[i].push(s.data()!.n as number);
+        });
+        onSnapshot(query(collection(db, "notes"), orderBy("k")), (s: QuerySnapshot) => lists[i].push(s));
+      });
+      // Each write goes through the next server in turn, the next one only once the last is acknowledged.
+      for (let n = 1; n <= 30; n++) await setDoc(doc(clients[n % 3], "counters", "c"), { n });
+      // And many at once through all of them.
+      await Promise.all(
+        Array.from({ length: 60 }, (_, k) => setDoc(doc(clients[k % 3], "notes", `n${k}`), { k })),
+      );
+      for (let i = 0; i < 3; i++) {
+        await until(() => seen[i].at(-1) === 30, `server ${i} to see the last change`);
+        // Never an older value after a newer one (a listener may skip some in between).
+        expect(seen[i]).toEqual([...seen[i]].sort((a, b) => a - b));
+        await until(() => lists[i].at(-1)?.size === 60, `server ${i} to list every note`);
+        expect(lists[i].at(-1)!.docs.map((d) => d.data().k)).toEqual(Array.from({ length: 60 }, (_, k) => k));
+      }
+    } finally {
+      await Promise.all(all.map((s) => s.close()));
+    }
+  });
+
+  it("transactions through different servers lose no update of the document they share", async () => {
+    const { all } = await servers(2);
+    try {
+      const clients = all.map((s, i) => s.client(`u${i}`));
+      const ref = (i: number) => doc(clients[i], "counters", "shared");
+      await Promise.all(
+        clients.map(async (db, i) => {
+          for (let k = 0; k < 15; k++)
+            await runTransaction(db, async (tx) => {
+              const n = ((await tx.get(ref(i))).data()?.n as number | undefined) ?? 0;
+              tx.set(ref(i), { n: n + 1 });
+            });
+        }),
+      );
+      expect((await getDoc(ref(0))).data()).toEqual({ n: 30 });
+      expect((await getDoc(ref(1))).data()).toEqual({ n: 30 });
+    } finally {
+      await Promise.all(all.map((s) => s.close()));
+    }
+  });
+
+  it("a server that was down catches up from where it stopped; a replica of another database starts over", async () => {
+    const url = await createTestDatabase();
+    const a = await serve(url);
+    const bDir = folder();
+    let b = await serve(url, bDir);
+    try {
+      await setDoc(doc(a.client("u"), "notes", "before"), { k: 1 });
+      await b.close();
+      await setDoc(doc(a.client("u"), "notes", "while-down"), { k: 2 });
+      b = await serve(url, bDir);
+      const ids = async (s: StoreTestServer) =>
+        (await getDocs(collection(s.client("r"), "notes"))).docs.map((d) => d.id).sort();
+      expect(await ids(b)).toEqual(["before", "while-down"]);
+      await b.close();
+      // The same folder on a new database holds none of the old one's documents.
+      b = await serve(await createTestDatabase(), bDir);
+      expect(await ids(b)).toEqual([]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it("every acknowledged write is in the database", async () => {
+    const { url, all } = await servers(2);
+    try {
+      const clients = all.map((s, i) => s.client(`u${i}`));
+      await Promise.all(
+        Array.from({ length: 40 }, (_, k) => setDoc(doc(clients[k % 2], "notes", `n${k}`), { k })),
+      );
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        const { rows } = await c.query(
+          "SELECT id, data FROM store_docs WHERE coll = 'notes' ORDER BY (data->>'k')::int",
+        );
+        expect(rows.map((r) => r.data.k)).toEqual(Array.from({ length: 40 }, (_, k) => k));
+      } finally {
+        await c.end();
+      }
+    } finally {
+      await Promise.all(all.map((s) => s.close()));
+    }
+  });
+});
+
+/** Text that doesn't compress, so that its size counts whole. */
+const noise = (n: number) => randomBytes(n).toString("base64url").slice(0, n);
+
+describe("what PostgreSQL can't hold", () => {
+  it("is refused for the commit that holds it; the commits beside it in the same frame apply", async () => {
+    const t = await serve(await createTestDatabase());
+    try {
+      const c = await rawClient(t.url, await t.token("u"));
+      const set = (r: number, path: string, data: unknown) => ({
+        t: "commit",
+        r,
+        writes: [{ op: "set", path, data }],
+      });
+      c.send([
+        set(1, "notes/a", { text: "fine" }),
+        set(2, "notes/nul", { text: "a\u0000b" }),
+        // A key PostgreSQL's index can't hold (over about 2.7 KB).
+        set(3, `${noise(1400)}/${noise(1400)}`, { text: "long" }),
+        set(4, "notes/b", { text: "\\u0000 is only text here" }),
+      ]);
+      await until(() => [1, 2, 3, 4].every((r) => c.got.some((m) => m.r === r)), "four answers");
+      const answer = (r: number) => c.got.find((m) => m.r === r)!;
+      expect(answer(1).t).toBe("ack");
+      expect(answer(2)).toMatchObject({
+        t: "err",
+        code: "invalid-argument",
+        message: expect.stringContaining("U+0000"),
+      });
+      expect(answer(3)).toMatchObject({ t: "err", code: "invalid-argument" });
+      expect(answer(4).t).toBe("ack");
+      expect((await c.ask({ t: "get", path: "notes/b" })).doc.d).toEqual({
+        text: "\\u0000 is only text here",
+      });
+      c.ws.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("a task that runs on one server at a time", () => {
+  it("runs where its lock is held, and moves on when that server goes", async () => {
+    const url = await createTestDatabase();
+    const clusters = await Promise.all([openCluster(url), openCluster(url)]);
+    const running = [false, false];
+    const tasks = clusters.map((c, i) =>
+      runAlone(
+        c,
+        "t",
+        () => (running[i] = true),
+        () => void (running[i] = false),
+      ),
+    );
+    try {
+      await until(() => running.includes(true), "a start");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(running.filter(Boolean)).toHaveLength(1);
+      const holder = running.indexOf(true);
+      await tasks[holder].close();
+      expect(running[holder]).toBe(false);
+      await until(() => running[1 - holder], "the other server to take over");
+    } finally {
+      await Promise.all(tasks.map((t) => t.close()));
+      await Promise.all(clusters.map((c) => c.close()));
+    }
+  });
+});

@@ -1,0 +1,500 @@
+import fs from "node:fs";
+import Database from "better-sqlite3";
+import type pg from "pg";
+import type { IndexSpec, Rules } from "../../../rules/framework.ts";
+import { serverLog } from "../log.ts";
+import type { Cluster } from "../pg/cluster.ts";
+import type { ChangeFeed, LoggedChange } from "./changes.ts";
+import { StoreEngine } from "./engine.ts";
+import type { DocChange } from "./targets.ts";
+
+/*
+ * The store on a PostgreSQL that several servers share.
+ *
+ * PostgreSQL keeps the documents (store_docs, JSONB), their versions, the commit ids, and the order of
+ * all commits: a commit takes one advisory lock, so versions are handed out strictly in commit order, and
+ * writes its documents and its changes (store_changes) in the same transaction. Every server keeps a
+ * replica of the documents in a SQLite file of its own data folder, fed from store_changes in version
+ * order, and answers queries and matches its own listeners there, with the same indexes and rules as the
+ * embedded store. A notification on commit wakes the servers; the rows are the truth, so one missed
+ * is made up by the next read (at the latest a second later). A server that was down reads on from its
+ * replica's position; one whose position was pruned away copies the documents anew.
+ */
+
+/** Changes are kept this long, so that a server down for less catches up from them. */
+const CHANGES_KEEP_MS = 7 * 24 * 3600 * 1000;
+const COMMITS_KEEP_MS = 7 * 24 * 3600 * 1000;
+/** Versions read from store_changes at once. */
+const PUMP_VERSIONS = 1000;
+/** Documents copied at once into a new replica. */
+const COPY_PAGE = 2000;
+/** How often a server looks for changes without being woken. */
+const POLL_MS = 1000;
+/** A change's place for the server's tasks: its version and its place in its commit. */
+const POS_SPAN = 1 << 20;
+/** The advisory lock that orders commits. */
+const COMMIT_LOCK = 73_011;
+const SCHEMA_LOCK = 73_012;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_docs (
+  coll text NOT NULL,
+  id text NOT NULL,
+  data jsonb NOT NULL,
+  ver bigint NOT NULL,
+  PRIMARY KEY (coll, id)
+);
+CREATE TABLE IF NOT EXISTS store_changes (
+  ver bigint NOT NULL,
+  pos integer NOT NULL,
+  coll text NOT NULL,
+  id text NOT NULL,
+  data text,
+  at timestamptz NOT NULL DEFAULT now(),
+  PRIMARY KEY (ver, pos)
+);
+CREATE INDEX IF NOT EXISTS store_changes_at ON store_changes (at);
+CREATE TABLE IF NOT EXISTS store_commits (cid text PRIMARY KEY, at timestamptz NOT NULL DEFAULT now());
+CREATE INDEX IF NOT EXISTS store_commits_at ON store_commits (at);
+CREATE TABLE IF NOT EXISTS store_head (
+  one boolean PRIMARY KEY DEFAULT true CHECK (one),
+  seq bigint NOT NULL,
+  id text NOT NULL
+);
+INSERT INTO store_head (seq, id) VALUES (0, gen_random_uuid()::text) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS store_readers (
+  name text PRIMARY KEY,
+  collections text NOT NULL,
+  resume bigint NOT NULL,
+  saved boolean NOT NULL DEFAULT false
+);
+DROP FUNCTION IF EXISTS store_commit(text[], text[], bigint[], text[], text[], bigint[], text[], text[], bigint);
+CREATE OR REPLACE FUNCTION store_commit(
+  r_coll text[], r_id text[], r_ver bigint[],
+  w_coll text[], w_id text[], w_rel bigint[], w_data text[],
+  p_cids text[], p_check text[], p_used bigint
+) RETURNS jsonb LANGUAGE plpgsql AS $$
+DECLARE
+  base bigint;
+  dup text[];
+BEGIN
+  PERFORM pg_advisory_xact_lock(${COMMIT_LOCK});
+  SELECT seq INTO base FROM store_head;
+  IF cardinality(p_check) > 0 THEN
+    SELECT array_agg(cid) INTO dup FROM store_commits WHERE cid = ANY (p_check);
+    IF dup IS NOT NULL THEN
+      RETURN jsonb_build_object('dup', to_jsonb(dup), 'seq', base);
+    END IF;
+  END IF;
+  IF EXISTS (
+    SELECT 1 FROM unnest(r_coll, r_id, r_ver) AS r(coll, id, ver)
+    LEFT JOIN store_docs d ON d.coll = r.coll AND d.id = r.id
+    WHERE coalesce(d.ver, 0) <> r.ver
+  ) THEN
+    RETURN jsonb_build_object('conflict', base);
+  END IF;
+  IF p_used = 0 THEN
+    RETURN jsonb_build_object('base', base);
+  END IF;
+  WITH w AS (
+    SELECT * FROM unnest(w_coll, w_id, w_rel, w_data) WITH ORDINALITY AS w(coll, id, rel, data, ord)
+  ), last AS (
+    SELECT DISTINCT ON (coll, id) coll, id, rel, data FROM w ORDER BY coll, id, ord DESC
+  ), gone AS (
+    DELETE FROM store_docs d USING last
+    WHERE last.data IS NULL AND d.coll = last.coll AND d.id = last.id
+  )
+  INSERT INTO store_docs (coll, id, data, ver)
+  SELECT coll, id, data::jsonb, base + rel FROM last WHERE data IS NOT NULL
+  ON CONFLICT (coll, id) DO UPDATE SET data = EXCLUDED.data, ver = EXCLUDED.ver;
+  INSERT INTO store_changes (ver, pos, coll, id, data)
+  SELECT base + rel, ord, coll, id, data
+  FROM unnest(w_coll, w_id, w_rel, w_data) WITH ORDINALITY AS w(coll, id, rel, data, ord);
+  IF cardinality(p_cids) > 0 THEN
+    INSERT INTO store_commits (cid) SELECT unnest(p_cids);
+  END IF;
+  UPDATE store_head SET seq = base + p_used;
+  PERFORM pg_notify('store_changes', (base + p_used)::text);
+  RETURN jsonb_build_object('base', base);
+END $$;
+`;
+
+export interface RemoteCommit {
+  /** The version (0: missing) of each document the group read, by path. */
+  reads: Array<[string, number]>;
+  /** The group's changes, in order; their versions count from `base`. */
+  changes: DocChange[];
+  /** The replica's position the group ran on. */
+  base: number;
+  /** How many versions the group took. */
+  used: number;
+  /** The commit ids of the commits that apply. */
+  cids: string[];
+  /** The commit ids to look up first: any applied before makes the group run again without it. */
+  check: string[];
+}
+
+export type CommitOutcome =
+  | { kind: "ok"; last: number }
+  | { kind: "dup"; cids: string[]; seq: number }
+  | { kind: "conflict"; seq: number };
+
+export class RemoteStore {
+  private engine!: StoreEngine;
+  private readonly pool: pg.Pool;
+  private pumping = false;
+  private pumpAgain = false;
+  private failures = 0;
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private readonly poll: NodeJS.Timeout;
+  private readonly offs: Array<() => void> = [];
+  private readonly loggedListeners = new Set<() => void>();
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+  readonly feed: ChangeFeed;
+
+  private constructor(private readonly cluster: Cluster) {
+    this.pool = cluster.pool;
+    this.poll = setInterval(() => this.pump(), POLL_MS);
+    this.poll.unref();
+    this.offs.push(cluster.on("store_changes", () => this.pump()));
+    const reconnected = () => this.pump();
+    cluster.events.on("reconnected", reconnected);
+    this.offs.push(() => cluster.events.off("reconnected", reconnected));
+    this.feed = new PgChangeFeed(this.pool, () => this.engine.position, this.loggedListeners);
+  }
+
+  /**
+   * Opens the store of a shared database with its replica in `file`: the schema is made if it is missing,
+   * the replica is brought up to date (or copied anew), and then it follows every commit.
+   */
+  static async open(
+    cluster: Cluster,
+    file: string,
+    rules: () => Rules,
+    indexes: IndexSpec[],
+  ): Promise<StoreEngine> {
+    const client = await cluster.pool.connect();
+    try {
+      // Several servers starting at once on a new database make its schema once.
+      await client.query("BEGIN");
+      await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+      await client.query(SCHEMA);
+      await client.query("COMMIT");
+    } catch (e) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+    const head = (await cluster.pool.query<{ id: string }>("SELECT id FROM store_head")).rows[0];
+    const oldest = (await cluster.pool.query<{ v: string | null }>("SELECT min(ver) AS v FROM store_changes"))
+      .rows[0];
+    const local = readReplicaMeta(file);
+    // A replica of another database, or one whose next changes were pruned, starts over.
+    const usable =
+      local !== undefined &&
+      local.source === head.id &&
+      (oldest.v === null || Number(oldest.v) <= local.pos + 1);
+    if (!usable) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+    const remote = new RemoteStore(cluster);
+    const engine = new StoreEngine(file, rules, indexes, remote);
+    remote.engine = engine;
+    try {
+      if (!usable) await remote.copyAll(head.id);
+      // Caught up before it serves: a server that was down reads on from where it stopped.
+      const seq = Number(
+        (await cluster.pool.query<{ seq: string }>("SELECT seq FROM store_head")).rows[0].seq,
+      );
+      await remote.caughtUp(seq);
+    } catch (e) {
+      await engine.close();
+      throw e;
+    }
+    return engine;
+  }
+
+  /** Copies every document into the empty replica, as of one snapshot of the database. */
+  private async copyAll(source: string): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const seq = Number((await client.query<{ seq: string }>("SELECT seq FROM store_head")).rows[0].seq);
+      await client.query(
+        "DECLARE docs NO SCROLL CURSOR FOR SELECT coll, id, data::text AS data, ver FROM store_docs",
+      );
+      for (;;) {
+        const { rows } = await client.query<{ coll: string; id: string; data: string; ver: string }>(
+          `FETCH ${COPY_PAGE} FROM docs`,
+        );
+        if (rows.length === 0) break;
+        this.engine.loadReplica(
+          rows.map((r) => ({ coll: r.coll, id: r.id, json: r.data, ver: Number(r.ver) })),
+        );
+      }
+      await client.query("COMMIT");
+      this.engine.finishReplica(seq, source);
+    } catch (e) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Commits a group's writes if what it read is as it was; one statement, so one round trip. */
+  async commit(c: RemoteCommit): Promise<CommitOutcome> {
+    const rColl: string[] = [];
+    const rId: string[] = [];
+    const rVer: number[] = [];
+    for (const [path, ver] of c.reads) {
+      const at = path.lastIndexOf("/");
+      rColl.push(path.slice(0, at));
+      rId.push(path.slice(at + 1));
+      rVer.push(ver);
+    }
+    const { rows } = await this.pool.query<{
+      r: { base?: number; dup?: string[]; seq?: number; conflict?: number };
+    }>("SELECT store_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS r", [
+      rColl,
+      rId,
+      rVer,
+      c.changes.map((x) => x.coll),
+      c.changes.map((x) => x.id),
+      c.changes.map((x) => x.ver - c.base),
+      c.changes.map((x) => x.json ?? null),
+      c.cids,
+      c.check,
+      c.used,
+    ]);
+    const r = rows[0].r;
+    if (r.dup) return { kind: "dup", cids: r.dup, seq: Number(r.seq) };
+    if (r.conflict !== undefined) return { kind: "conflict", seq: Number(r.conflict) };
+    const base = Number(r.base);
+    const last = base + c.used;
+    // Nothing was committed between the replica's position and this commit: it is applied as it was run.
+    if (this.engine.position === base && c.used > 0) {
+      const shift = base - c.base;
+      this.engine.applyRemote(
+        c.changes.map((x) => ({ ver: x.ver + shift, coll: x.coll, id: x.id, json: x.json })),
+        last,
+      );
+      this.applied();
+    }
+    return { kind: "ok", last };
+  }
+
+  private headQuery: Promise<number> | undefined;
+  private nextHead: Promise<number> | undefined;
+
+  /** The database's latest version, read after this call: callers at once share one read. */
+  private head(): Promise<number> {
+    const read = () =>
+      this.pool.query<{ seq: string }>("SELECT seq FROM store_head").then((r) => Number(r.rows[0].seq));
+    if (!this.headQuery) {
+      const q = read().finally(() => {
+        if (this.headQuery === q) this.headQuery = undefined;
+      });
+      return (this.headQuery = q);
+    }
+    // One under way may have started before this call: the next one is shared.
+    if (!this.nextHead)
+      this.nextHead = this.headQuery
+        .catch(() => 0)
+        .then(() => {
+          this.nextHead = undefined;
+          return this.head();
+        });
+    return this.nextHead;
+  }
+
+  /** Resolves once the replica holds every commit made before this call, through any server. */
+  async latest(): Promise<void> {
+    await this.caughtUp(await this.head());
+  }
+
+  /** Resolves once the replica has applied everything up to `seq`. */
+  caughtUp(seq: number): Promise<void> {
+    if (this.engine.position >= seq) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.push({ seq, resolve });
+      this.pump();
+    });
+  }
+
+  private applied(): void {
+    const pos = this.engine.position;
+    const ready = this.waiters.filter((w) => w.seq <= pos);
+    if (ready.length === 0) return;
+    this.waiters = this.waiters.filter((w) => w.seq > pos);
+    for (const w of ready) w.resolve();
+  }
+
+  /** Reads and applies the changes after the replica's position, in version order. */
+  private pump(): void {
+    if (this.closed) return;
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    void this.readChanges().then(
+      () => {
+        this.failures = 0;
+        this.pumping = false;
+        if (this.pumpAgain) {
+          this.pumpAgain = false;
+          this.pump();
+        }
+      },
+      (e) => {
+        this.pumping = false;
+        if (this.closed) return;
+        if (this.failures++ === 0)
+          serverLog.error(`Store: reading the shared changes failed: ${(e as Error).message}`);
+        clearTimeout(this.retry);
+        this.retry = setTimeout(() => this.pump(), Math.min(200 * this.failures, 2000));
+        this.retry.unref();
+      },
+    );
+  }
+
+  private async readChanges(): Promise<void> {
+    for (;;) {
+      this.pumpAgain = false;
+      const head = Number((await this.pool.query<{ seq: string }>("SELECT seq FROM store_head")).rows[0].seq);
+      while (!this.closed && this.engine.position < head) {
+        const from = this.engine.position;
+        const to = Math.min(head, from + PUMP_VERSIONS);
+        const { rows } = await this.pool.query<{
+          ver: string;
+          coll: string;
+          id: string;
+          data: string | null;
+        }>("SELECT ver, coll, id, data FROM store_changes WHERE ver > $1 AND ver <= $2 ORDER BY ver, pos", [
+          from,
+          to,
+        ]);
+        if (this.closed) return;
+        this.engine.applyRemote(
+          rows.map((r) => ({ ver: Number(r.ver), coll: r.coll, id: r.id, json: r.data ?? undefined })),
+          to,
+        );
+        this.applied();
+        if (rows.length) for (const fn of [...this.loggedListeners]) fn();
+      }
+      if (!this.pumpAgain || this.closed) return;
+    }
+  }
+
+  /** Forgets commit ids and changes past their time, keeping what a task has not read yet. */
+  prune(): void {
+    const commits = new Date(Date.now() - COMMITS_KEEP_MS);
+    const changes = new Date(Date.now() - CHANGES_KEEP_MS);
+    this.pool
+      .query("DELETE FROM store_commits WHERE at < $1", [commits])
+      .then(() =>
+        this.pool.query(
+          `DELETE FROM store_changes WHERE at < $1
+             AND ver < coalesce((SELECT min(resume) FROM store_readers), 0) / ${POS_SPAN}`,
+          [changes],
+        ),
+      )
+      .catch((e) => serverLog.error(`Store: pruning the shared changes failed: ${(e as Error).message}`));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.poll);
+    clearTimeout(this.retry);
+    for (const off of this.offs) off();
+    // Writers still waiting are answered by the engine's close; what they wrote is committed or not.
+    for (const w of this.waiters.splice(0)) w.resolve();
+  }
+}
+
+/** The replica's position and the database it copies, if the file holds a replica. */
+function readReplicaMeta(file: string): { pos: number; source: string } | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const get = db.prepare<[string], { v: unknown }>("SELECT v FROM meta WHERE k = ?");
+      const pos = get.get("pos")?.v;
+      const source = get.get("source")?.v;
+      return typeof source === "string" && pos !== undefined ? { pos: Number(pos), source } : undefined;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The store's changes for the server's tasks, from store_changes, up to what this server's replica holds
+ * (a task reads the documents here); resume points are kept in store_readers. Only one server runs a task
+ * at a time (see runAlone in ../pg/cluster.ts).
+ */
+class PgChangeFeed implements ChangeFeed {
+  private collections = new Set<string>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly position: () => number,
+    private readonly listeners: Set<() => void>,
+  ) {}
+
+  async follow(reader: string, collections: string[]): Promise<{ resumeAfter: number; fresh: boolean }> {
+    const list = [...new Set(collections)].sort();
+    const head = this.position() * POS_SPAN + (POS_SPAN - 1);
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const known = (
+        await client.query<{ resume: string; saved: boolean; collections: string }>(
+          "SELECT resume, saved, collections FROM store_readers WHERE name = $1 FOR UPDATE",
+          [reader],
+        )
+      ).rows[0];
+      await client.query(
+        `INSERT INTO store_readers (name, collections, resume) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO UPDATE SET collections = EXCLUDED.collections`,
+        [reader, JSON.stringify(list), head],
+      );
+      await client.query("COMMIT");
+      for (const c of list) this.collections.add(c);
+      const before = new Set(known ? (JSON.parse(known.collections) as string[]) : []);
+      return {
+        resumeAfter: known ? Number(known.resume) : head,
+        fresh: !known?.saved || list.some((c) => !before.has(c)),
+      };
+    } catch (e) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async read(after: number, limit: number): Promise<LoggedChange[]> {
+    const ver = Math.floor(after / POS_SPAN);
+    const pos = after % POS_SPAN;
+    const { rows } = await this.pool.query<{ ver: string; pos: number; coll: string; id: string }>(
+      `SELECT ver, pos, coll, id FROM store_changes
+       WHERE (ver, pos) > ($1, $2) AND ver <= $3 AND split_part(coll, '/', 1) = ANY ($4)
+       ORDER BY ver, pos LIMIT $5`,
+      [ver, pos, this.position(), [...this.collections], limit],
+    );
+    return rows.map((r) => ({ n: Number(r.ver) * POS_SPAN + r.pos, path: `${r.coll}/${r.id}` }));
+  }
+
+  async saveResumePoint(reader: string, n: number): Promise<void> {
+    await this.pool.query("UPDATE store_readers SET resume = $2, saved = true WHERE name = $1", [reader, n]);
+  }
+
+  onLogged(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+}
