@@ -206,7 +206,8 @@ describe("three app servers on one PostgreSQL", () => {
     const [message] = received;
     expect(pushes).toEqual([200]);
     expect(message).toMatchObject({
-      notification: { title: "Ann Tester", body: pushBody(text) },
+      // The chat titles each push with its recipient's name.
+      notification: { title: "Ben Tester", body: pushBody(text) },
       data: { roomId: room.id, userId: ann.uid },
     });
   }, 45_000);
