@@ -53,6 +53,8 @@ afterAll(async () => {
 
 interface ChatUser extends SignedInUser {
   db: Firestore;
+  /** The servers this user's store connections went to. */
+  opened: AppServer[];
   chat: ChatCore;
   firstName: string;
 }
@@ -67,7 +69,7 @@ async function signUp(
   sendPush?: (user: SignedInUser) => PushSender,
 ): Promise<ChatUser> {
   const user = await cluster.signIn(server, nextPhone++);
-  const { db } = cluster.client(user, server);
+  const { db, opened } = cluster.client(user, server);
   const env = makeEnv({
     db,
     auth: { currentUser: { uid: user.uid }, onAuthStateChanged: () => () => {} },
@@ -75,7 +77,7 @@ async function signUp(
   });
   const chat = ChatCore.create(env);
   await chat.createUserInFirestore(new HelvorUser(user.uid, "Online", { firstName, lastName: "Tester" }));
-  return { ...user, db, chat, firstName };
+  return { ...user, db, opened, chat, firstName };
 }
 
 /** Until `db` (on its own server) sees every one of the accounts: a commit elsewhere reaches it. */
@@ -299,15 +301,17 @@ describe("three app servers on one PostgreSQL", () => {
         }
       }),
     );
-    await eventually(() => acked.size >= 100, "writes going through server one");
+    await eventually(() => acked.size >= 300, "writes going through server one");
     const beforeKill = acked.size;
     await s1.kill();
-    await eventually(() => acked.size >= beforeKill + 100, "writes going on through another server");
+    await eventually(() => acked.size >= beforeKill + 300, "writes going on through another server");
     writing = false;
     await Promise.all(lanes);
     expect(failed).toEqual([]);
 
     const all = [...acked.keys()];
+    // The writers' clients went on through another server.
+    for (const w of [wes, wil]) expect(w.opened.at(-1)).not.toBe(s1);
     for (const l of listening) {
       await eventually(() => l.ids().length >= all.length, `${l.name} to catch up`);
       expect(new Set(l.ids()), l.name).toEqual(new Set(all));
@@ -334,12 +338,13 @@ describe("three app servers on one PostgreSQL", () => {
     const sql = new pg.Client({ connectionString: cluster.databaseUrl });
     await sql.connect();
     try {
-      // The store's own table, when it keeps documents in one.
-      const table = await sql.query("SELECT to_regclass('docs') IS NOT NULL AS present");
-      if (table.rows[0].present) {
-        const rows = await sql.query("SELECT id FROM docs WHERE id = ANY($1)", [all]);
-        expect(new Set(rows.rows.map((r) => r.id))).toEqual(new Set(all));
-      }
+      // Straight from the store's table of documents.
+      const rows = await sql.query(
+        "SELECT id, coll, data->>'text' AS text FROM store_docs WHERE id = ANY($1)",
+        [all],
+      );
+      expect(new Map(rows.rows.map((r) => [r.id, r.text]))).toEqual(acked);
+      expect(new Set(rows.rows.map((r) => r.coll))).toEqual(new Set([`rooms/${room.id}/messages`]));
     } finally {
       await sql.end();
     }
