@@ -48,13 +48,23 @@ async function bounded<T>(work: Promise<T>, seconds: number): Promise<T | undefi
   }
 }
 
-/** The CPU and memory of several servers, added up. */
-function together(servers: ServerChild[]): Pick<ServerChild, "stats"> {
+/**
+ * The CPU time of all the servers (each follows every commit, listeners or not), and the memory of those
+ * that hold the listeners, added up: the idle ones' memory only adds its own noise.
+ */
+function together(servers: ServerChild[], holding: ServerChild[]): Pick<ServerChild, "stats"> {
   return {
     async stats() {
-      const all = await Promise.all(servers.map((s) => s.stats()));
+      const all = await Promise.all(servers.map(async (s) => ({ s, stats: await s.stats() })));
       return all.reduce<ServerStats>(
-        (sum, s) => ({ cpu: sum.cpu + s.cpu, rss: sum.rss + s.rss, heap: sum.heap + s.heap }),
+        (sum, { s, stats }) => {
+          const counted = holding.includes(s);
+          return {
+            cpu: sum.cpu + stats.cpu,
+            rss: sum.rss + (counted ? stats.rss : 0),
+            heap: sum.heap + (counted ? stats.heap : 0),
+          };
+        },
         { cpu: 0, rss: 0, heap: 0 },
       );
     },
@@ -87,13 +97,12 @@ async function fanout(pgUrl: string): Promise<void> {
     await first.ask({ t: "room", room: ROOM, members: [WRITER, ...uids] });
     const tokens = await first.ask<string[]>({ t: "tokens", uids: [...uids, WRITER] });
     const writerToken = tokens.pop()!;
-    const all = together(servers);
 
     for (const { listeners: n, rate } of CASES) {
-      const run = (urls: string[]) => {
+      const run = (holding: ServerChild[]) => {
         const writer = storeWriter(first.url, writerToken);
         const figures = measure(
-          all,
+          together(servers, holding),
           n,
           rate,
           (k) =>
@@ -101,14 +110,14 @@ async function fanout(pgUrl: string): Promise<void> {
               { kind: "listen-room", url: first.url, room: ROOM, tokens: tokens.slice(0, k) },
               k,
               THREADS,
-              urls,
+              holding.map((s) => s.url),
             ),
           (id) => chatSend(writer, id),
         );
         return bounded(figures, 60 + SECONDS * 3 + n / 50).finally(() => terminate(writer));
       };
-      const one = await run([first.url]);
-      const spread = await run(servers.map((s) => s.url));
+      const one = await run([first]);
+      const spread = await run(servers);
       report(n, rate, one, spread);
       if (!one || !spread) break;
     }
@@ -123,8 +132,8 @@ async function fanout(pgUrl: string): Promise<void> {
 function report(n: number, rate: number, one?: Figures, spread?: Figures): void {
   console.log(
     `\nA room with ${n.toLocaleString("en-US")} signed-in listeners on ${SERVERS} servers sharing one PostgreSQL, ` +
-      `${rate} messages/s for ${SECONDS} s written through the first; CPU and memory of all ${SERVERS} servers added up ` +
-      `(PostgreSQL's own not counted)`,
+      `${rate} messages/s for ${SECONDS} s written through the first; CPU of all ${SERVERS} servers and memory of those holding ` +
+      `the listeners added up (PostgreSQL's own not counted)`,
   );
   const row = (name: string, f?: Figures) =>
     f
