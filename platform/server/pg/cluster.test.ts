@@ -261,6 +261,7 @@ describe("three app servers on one PostgreSQL", () => {
     ].map(({ name, db }) => {
       const added = new Map<string, number>();
       const removed: string[] = [];
+      const modified: string[] = [];
       let ids: string[] = [];
       let first = false;
       onSnapshot(query(messages(db), orderBy("createdAt", "desc")), (snap) => {
@@ -268,10 +269,11 @@ describe("three app servers on one PostgreSQL", () => {
         snap.docChanges().forEach((c: DocumentChange) => {
           if (c.type === "added") added.set(c.doc.id, (added.get(c.doc.id) ?? 0) + 1);
           if (c.type === "removed") removed.push(c.doc.id);
+          if (c.type === "modified") modified.push(c.doc.id);
         });
         ids = snap.docs.map((d) => d.id);
       });
-      return { name, added, removed, ids: () => ids, ready: () => first };
+      return { name, added, removed, modified, ids: () => ids, ready: () => first };
     });
     await eventually(() => listening.every((l) => l.ready()), "every listener's first result");
 
@@ -316,6 +318,8 @@ describe("three app servers on one PostgreSQL", () => {
       await eventually(() => l.ids().length >= all.length, `${l.name} to catch up`);
       expect(new Set(l.ids()), l.name).toEqual(new Set(all));
       expect(l.removed, l.name).toEqual([]);
+      // A message applied twice (sent again after the kill) would change under readers: it is never.
+      if (l.name.startsWith("a reader")) expect(l.modified, l.name).toEqual([]);
       expect(
         [...l.added.values()].every((n) => n === 1),
         `${l.name}: each message added once`,
