@@ -20,7 +20,7 @@ import { CLOSE_SESSION_ENDED, CLOSE_UNAUTHENTICATED } from "../../common/protoco
 import { ChatCore } from "../../../app/data/ChatCore.ts";
 import { makeEnv, type PushSender } from "../../../app/data/env.ts";
 import { pushBody } from "../../../app/data/text.ts";
-import { HelvorUser, PartialText, type Message, type Room } from "../../../app/records/index.ts";
+import { HelvorUser, PartialText, TextMessage, type Message, type Room } from "../../../app/records/index.ts";
 import {
   eventually,
   startAppServers,
@@ -116,7 +116,7 @@ function followMessages(user: ChatUser, room: Room) {
   subs.push(user.chat.messages(room).subscribe((ms: Message[]) => lists.push(ms.map(textOf).reverse())));
   return { lists, latest: () => lists[lists.length - 1] ?? [] };
 }
-const textOf = (m: Message) => (m as unknown as { text: string }).text;
+const textOf = (m: Message) => (m instanceof TextMessage ? m.text : `(${m.type})`);
 
 describe("three app servers on one PostgreSQL", () => {
   it("users on different servers chat in one group room and see each other's messages and presence live", async () => {
@@ -205,8 +205,10 @@ describe("three app servers on one PostgreSQL", () => {
     const text = "A message whose push goes from server one to a device on server two";
     await ann.chat.sendMessage(new PartialText(text), room.id);
     await eventually(() => received.length > 0, "the push on server two");
-    const [message] = received;
+    // The send's answer may come back after the device has the push.
+    await eventually(() => pushes.length > 0, "the send's answer");
     expect(pushes).toEqual([200]);
+    const [message] = received;
     expect(message).toMatchObject({
       // The chat titles each push with its recipient's name.
       notification: { title: "Ben Tester", body: pushBody(text) },
