@@ -1,10 +1,12 @@
 // Operator commands: `npm run role -- <phone number | user id> <role>` and `npm run load-help -- [file]`.
 // They go through the running server when there is one (so open pages see the change at once), and
-// otherwise open the data folder themselves.
+// otherwise open the data folder (or the database of DATABASE_URL) themselves.
 import fs from "node:fs";
+import pg from "pg";
 import { loadConfig } from "../platform/server/config.ts";
 import { createServer } from "../platform/server/app.ts";
 import { OperatorActions, operatorSecret, type HelpFile } from "../platform/server/operator.ts";
+import { postgresSql } from "../platform/server/sql.ts";
 
 const [command, ...args] = process.argv.slice(2);
 const config = loadConfig();
@@ -30,13 +32,14 @@ async function perform(
   direct: (actions: OperatorActions) => Promise<unknown>,
 ): Promise<unknown> {
   const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${config.port}/__/operator/${endpoint}`;
+  const authorization = `Bearer ${await secret()}`;
   let res: Response | undefined;
   try {
     res = await fetch(url, {
       method: "POST",
       headers: {
         "content-type": "application/json",
-        authorization: `Bearer ${operatorSecret(config.dataDir)}`,
+        authorization,
       },
       body: JSON.stringify(body),
     });
@@ -52,6 +55,17 @@ async function perform(
   const answer = (await res.json().catch(() => ({}))) as { error?: string };
   if (!res.ok) throw new Error(answer.error ?? `The server answered ${res.status}`);
   return answer;
+}
+
+/** The secret the servers share: in the data folder, or in the database when there is one. */
+async function secret(): Promise<string> {
+  if (!config.databaseUrl) return operatorSecret(config.dataDir);
+  const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
+  try {
+    return await operatorSecret(config.dataDir, postgresSql(pool));
+  } finally {
+    await pool.end();
+  }
 }
 
 main().then(

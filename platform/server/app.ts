@@ -62,7 +62,7 @@ export async function createServer(
       : loadConfig(configOrOverrides?.env ?? process.env, configOrOverrides ?? {});
   fs.mkdirSync(config.dataDir, { recursive: true });
   const cluster = config.databaseUrl ? await openCluster(config.databaseUrl) : undefined;
-  const tokens = await TokenService.open(config.dataDir);
+  const tokens = await TokenService.open(config.dataDir, cluster);
   const ctx: PlatformContext = {
     config,
     tokens,
@@ -85,7 +85,8 @@ export async function createServer(
     requestTimeout: 5 * 60 * 1000,
     // Closing ends open connections too (an upload refused midway keeps its socket otherwise).
     forceCloseConnections: true,
-    trustProxy: false,
+    // Behind a load balancer, the client's address (for the rate limits) is the one it forwards.
+    trustProxy: config.trustProxy ? config.trustProxy.split(",").map((a) => a.trim()) : false,
     logController: new LogController({ disableRequestLogging: true }),
   });
   await app.register(fastifyCookie);

@@ -10,6 +10,8 @@ export interface Config {
   databaseUrl: string;
   /** Folder of uploaded files; servers that share a database share it too. */
   filesDir: string;
+  /** Addresses of the proxies (load balancers) whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string;
   /** The address users reach the web build at; share links and download addresses are built on it. */
   publicUrl: string;
   /** True when publicUrl was derived from host and port; it then follows the port actually bound. */
@@ -40,6 +42,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl,
     filesDir: path.resolve(overrides.filesDir ?? (env.FILES_DIR || path.join(dataDir, "files"))),
+    trustProxy: overrides.trustProxy ?? (env.TRUST_PROXY || ""),
     publicUrl,
     publicUrlDerived: !(overrides.publicUrl ?? env.PUBLIC_URL),
     webDir: path.resolve(overrides.webDir ?? (env.WEB_DIR || "./dist/web")),

@@ -1,3 +1,4 @@
+import { startTestServer } from "./testing.ts";
 import { RateLimiter } from "./limits.ts";
 
 describe("RateLimiter", () => {
@@ -29,5 +30,30 @@ describe("RateLimiter", () => {
       scans.mockRestore();
     }
     expect(limiter.hit("k0")).toBe(0);
+  });
+});
+
+describe("limits behind a load balancer", () => {
+  const create = (url: string, forwardedFor: string) =>
+    fetch(`${url}/__/links`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": forwardedFor },
+      body: JSON.stringify({ link: `${url}/`, title: "t" }),
+    }).then((r) => r.status);
+
+  it.each([
+    ["counts each forwarded client apart when the balancer is trusted", "127.0.0.1", [201, 429, 201]],
+    ["counts the balancer's own address when it isn't", "", [201, 429, 429]],
+  ])("%s", async (_, trustProxy, statuses) => {
+    const t = await startTestServer({ trustProxy, env: { ...process.env, LINKS_RATE_LIMIT: "1" } });
+    try {
+      expect([
+        await create(t.url, "198.51.100.1"),
+        await create(t.url, "198.51.100.1"),
+        await create(t.url, "198.51.100.2"),
+      ]).toEqual(statuses);
+    } finally {
+      await t.close();
+    }
   });
 });

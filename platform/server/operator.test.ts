@@ -3,6 +3,8 @@ import { promisify } from "node:util";
 import { startTestServer, type TestServer } from "./testing.ts";
 import { loadConfig } from "./config.ts";
 import { operatorSecret } from "./operator.ts";
+import { BACKENDS, backendSettings } from "./backends.testkit.ts";
+import { postgresSql } from "./sql.ts";
 
 const run = promisify(execFile);
 const PHONE = "+1 5555550100";
@@ -21,16 +23,26 @@ async function signIn(t: TestServer): Promise<string> {
 
 function operator(t: TestServer, port: number, ...args: string[]) {
   return run(process.execPath, ["--import", "tsx", "scripts/operator.ts", ...args], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: t.dataDir, LOG: "0" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: t.dataDir,
+      DATABASE_URL: t.server.ctx.config.databaseUrl,
+      LOG: "0",
+    },
   });
 }
 
-describe("operator commands", () => {
+describe.each(BACKENDS)("operator commands (%s)", (backend) => {
   let t: TestServer;
   let uid: string;
   let port: number;
   beforeAll(async () => {
-    t = await startTestServer({ env: { ...process.env, TEST_PHONE_NUMBERS: `${PHONE}:123456` } });
+    t = await startTestServer({
+      ...(await backendSettings(backend)),
+      env: { ...process.env, TEST_PHONE_NUMBERS: `${PHONE}:123456` },
+    });
     port = Number(new URL(t.url).port);
     uid = await signIn(t);
     await t.server.ctx.store.commit([
@@ -68,9 +80,11 @@ describe("operator commands", () => {
   });
 
   it("refuses callers without the operator secret, however the address is spelt", async () => {
+    const cluster = t.server.ctx.cluster;
+    const secret = await operatorSecret(t.dataDir, cluster && postgresSql(cluster.pool));
     const paths = ["/__/operator/role", "/__/%6Fperator/role", "/__/operator/%72ole", "/%5F_/operator/role"];
     for (const path of paths) {
-      for (const authorization of ["", "Bearer wrong", `Bearer ${operatorSecret(t.dataDir)}x`]) {
+      for (const authorization of ["", "Bearer wrong", `Bearer ${secret}x`]) {
         const res = await fetch(`${t.url}${path}`, {
           method: "POST",
           headers: { "content-type": "application/json", authorization },
@@ -83,7 +97,11 @@ describe("operator commands", () => {
   });
 
   it("works on the data folder directly when no server runs", async () => {
-    const other = await startTestServer({ env: { ...process.env, TEST_PHONE_NUMBERS: `${PHONE}:123456` } });
+    const settings = await backendSettings(backend);
+    const other = await startTestServer({
+      ...settings,
+      env: { ...process.env, TEST_PHONE_NUMBERS: `${PHONE}:123456` },
+    });
     const otherUid = await signIn(other);
     await other.server.ctx.store.commit([
       { op: "set", path: `users/${otherUid}`, data: { firstName: "Bo" } },
@@ -91,7 +109,7 @@ describe("operator commands", () => {
     await other.server.close();
     const free = Number(new URL(other.url).port);
     await operator(other, free, "role", PHONE, "moderator");
-    const reopened = await startTestServer({ dataDir: other.dataDir, env: loadConfig().env });
+    const reopened = await startTestServer({ ...settings, dataDir: other.dataDir, env: loadConfig().env });
     expect(reopened.server.ctx.store.get(`users/${otherUid}`)?.role).toBe("moderator");
     await reopened.close();
   });

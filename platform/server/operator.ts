@@ -1,9 +1,9 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import { API_PREFIX } from "./constants.ts";
 import type { PlatformContext, PlatformService } from "./app.ts";
-import { openAuthDatabase } from "./auth/tokens.ts";
+import { Accounts } from "./auth/accounts.ts";
+import { serverKey } from "./keys.ts";
+import type { Sql } from "./sql.ts";
 import { normalisePhoneNumber } from "./auth/phone.ts";
 
 export const ROLES = ["admin", "vendor", "moderator", "user"] as const;
@@ -23,7 +23,7 @@ export class OperatorActions {
     if (!(ROLES as readonly string[]).includes(role)) {
       throw new OperatorError(`Unknown role "${role}"; use one of ${ROLES.join(", ")}`);
     }
-    const uid = this.resolveUser(who);
+    const uid = await this.resolveUser(who);
     if (!this.ctx.store.get(`users/${uid}`)) {
       throw new OperatorError(`The user ${uid} has not registered yet`);
     }
@@ -59,19 +59,13 @@ export class OperatorActions {
     return { help: help.length, questions: questions.length };
   }
 
-  private resolveUser(who: string): string {
+  private async resolveUser(who: string): Promise<string> {
     const trimmed = who.trim();
     if (/^\+|^00/.test(trimmed)) {
       const phone = normalisePhoneNumber(trimmed);
-      const db = openAuthDatabase(this.ctx.config.dataDir);
-      try {
-        const row = db.prepare("SELECT uid FROM accounts WHERE phone = ?").get(phone) as
-          { uid: string } | undefined;
-        if (!row) throw new OperatorError(`No account has signed in with ${phone}`);
-        return row.uid;
-      } finally {
-        db.close();
-      }
+      const uid = await (await Accounts.open(this.ctx.tokens.db)).uidOfPhone(phone);
+      if (!uid) throw new OperatorError(`No account has signed in with ${phone}`);
+      return uid;
     }
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(trimmed))
       throw new OperatorError(`Not a user id or phone number: ${who}`);
@@ -85,19 +79,17 @@ function idOf(question: string): string {
   return crypto.createHash("sha256").update(question).digest("hex").slice(0, 20);
 }
 
-/** The operator's secret, made at first start; only someone who can read the data folder can use it. */
-export function operatorSecret(dataDir: string): string {
-  const file = path.join(dataDir, "keys", "operator-token");
-  if (fs.existsSync(file)) return fs.readFileSync(file, "utf8").trim();
-  const secret = crypto.randomBytes(32).toString("base64url");
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
+/**
+ * The operator's secret, made at first start; only someone who can read the data folder (or, with a shared
+ * database, the database) can use it.
+ */
+export function operatorSecret(dataDir: string, shared?: Sql): Promise<string> {
+  return serverKey(dataDir, shared, "operator-token", () => crypto.randomBytes(32).toString("base64url"));
 }
 
 /** Loopback-only endpoints for the operator commands, guarded by the secret in the data folder. */
 export const operatorService: PlatformService = async (app, ctx) => {
-  const secret = Buffer.from(operatorSecret(ctx.config.dataDir));
+  const secret = Buffer.from(await operatorSecret(ctx.config.dataDir, ctx.cluster && ctx.tokens.db));
   const actions = new OperatorActions(ctx);
   const base = `${API_PREFIX}/operator`;
   // A hook of the routes' own scope: it guards them however their address is spelt (e.g. "%6F" for "o").

@@ -1,7 +1,6 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-import type Database from "better-sqlite3";
+import type { Sql } from "../sql.ts";
+import { serverKey } from "../keys.ts";
 
 /** What the client learns about the signed-in user. */
 export interface UserInfo {
@@ -28,16 +27,12 @@ export function sha256(text: string): string {
   return crypto.createHash("sha256").update(text).digest("hex");
 }
 
-/** The server's own secret for keyed hashes, generated at first start and kept in the data folder. */
-export function loadServerSecret(dataDir: string): Buffer {
-  const file = path.join(dataDir, "keys", "auth-secret");
-  if (fs.existsSync(file)) return Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
-  const secret = crypto.randomBytes(32);
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, secret.toString("base64"), { mode: 0o600 });
-  fs.renameSync(tmp, file);
-  return secret;
+/** The server's own secret for keyed hashes, generated at first start and kept with the server's keys. */
+export async function loadServerSecret(dataDir: string, shared?: Sql): Promise<Buffer> {
+  const text = await serverKey(dataDir, shared, "auth-secret", () =>
+    crypto.randomBytes(32).toString("base64"),
+  );
+  return Buffer.from(text, "base64");
 }
 
 interface AccountRow {
@@ -49,54 +44,58 @@ interface AccountRow {
 
 /** Accounts: one per normalised phone number and one per third-party identity (issuer and subject). */
 export class Accounts {
-  constructor(private readonly db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS accounts (
+  private constructor(private readonly db: Sql) {}
+
+  static async open(db: Sql): Promise<Accounts> {
+    await db.schema(`CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       phone TEXT UNIQUE,
       identity TEXT UNIQUE,
       email TEXT,
       display_name TEXT,
-      created_at INTEGER NOT NULL
+      created_at BIGINT NOT NULL
     )`);
+    return new Accounts(db);
   }
 
-  get(uid: string): UserInfo | undefined {
-    const row = this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
+  async get(uid: string): Promise<UserInfo | undefined> {
+    const row = await this.db.get<AccountRow>("SELECT * FROM accounts WHERE uid = ?", [uid]);
     return row && toUser(row);
   }
 
+  /** The user id of the account of a normalised phone number, if it has signed in. */
+  async uidOfPhone(phone: string): Promise<string | undefined> {
+    return (await this.db.get<{ uid: string }>("SELECT uid FROM accounts WHERE phone = ?", [phone]))?.uid;
+  }
+
   /** The account of a normalised phone number, created at its first sign-in with a random id. */
-  forPhone(phone: string): UserInfo {
-    const found = this.db.prepare("SELECT * FROM accounts WHERE phone = ?").get(phone) as
-      AccountRow | undefined;
+  async forPhone(phone: string): Promise<UserInfo> {
+    const found = await this.db.get<AccountRow>("SELECT * FROM accounts WHERE phone = ?", [phone]);
     if (found) return toUser(found);
-    const uid = randomId(28);
-    this.db
-      .prepare(
-        "INSERT INTO accounts (uid, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING",
-      )
-      .run(uid, phone, Date.now());
-    return toUser(this.db.prepare("SELECT * FROM accounts WHERE phone = ?").get(phone) as AccountRow);
+    await this.db.run(
+      "INSERT INTO accounts (uid, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING",
+      [randomId(28), phone, Date.now()],
+    );
+    return toUser((await this.db.get<AccountRow>("SELECT * FROM accounts WHERE phone = ?", [phone]))!);
   }
 
   /**
    * The account of a third-party identity. Its id is a hash of issuer and subject: the provider's stable
    * name for the person, unlike the e-mail address, which can change hands.
    */
-  forIdentity(
+  async forIdentity(
     issuer: string,
     subject: string,
     profile: { email: string | null; displayName: string | null },
-  ): UserInfo {
+  ): Promise<UserInfo> {
     const identity = `${issuer}\n${subject}`;
     const uid = sha256(`oidc\n${identity}`).slice(0, 28);
-    this.db
-      .prepare(
-        `INSERT INTO accounts (uid, identity, email, display_name, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (uid) DO UPDATE SET email = excluded.email, display_name = excluded.display_name`,
-      )
-      .run(uid, identity, profile.email, profile.displayName, Date.now());
-    return this.get(uid)!;
+    await this.db.run(
+      `INSERT INTO accounts (uid, identity, email, display_name, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET email = excluded.email, display_name = excluded.display_name`,
+      [uid, identity, profile.email, profile.displayName, Date.now()],
+    );
+    return (await this.get(uid))!;
   }
 }
 

@@ -1,18 +1,23 @@
 import type { TestServer } from "../testing.ts";
 import { cookieFetch, startServerWith } from "./testing.ts";
 import { startProvider } from "./provider.fake.ts";
+import { BACKENDS, backendSettings } from "../backends.testkit.ts";
 
-describe("third-party sign-in", () => {
+describe.each(BACKENDS)("third-party sign-in (%s)", (backend) => {
   let provider: Awaited<ReturnType<typeof startProvider>>;
   let server: TestServer;
 
   beforeAll(async () => {
     provider = await startProvider("quelvo-app", "s3cret:with/odd chars");
-    server = await startServerWith({
-      OIDC_ISSUER: provider.issuer,
-      OIDC_CLIENT_ID: "quelvo-app",
-      OIDC_CLIENT_SECRET: "s3cret:with/odd chars",
-    });
+    server = await startServerWith(
+      {
+        OIDC_ISSUER: provider.issuer,
+        OIDC_CLIENT_ID: "quelvo-app",
+        OIDC_CLIENT_SECRET: "s3cret:with/odd chars",
+      },
+      undefined,
+      await backendSettings(backend),
+    );
   });
   afterAll(async () => {
     await server.close();

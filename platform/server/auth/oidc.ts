@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type Database from "better-sqlite3";
+import type { Sql } from "../sql.ts";
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from "jose";
 import { AuthError } from "./errors.ts";
 import { sha256 } from "./accounts.ts";
@@ -64,15 +64,18 @@ export class OidcClient {
 
   constructor(
     private readonly settings: OidcSettings,
-    private readonly db: Database.Database,
+    private readonly db: Sql,
     private readonly redirectUri: () => string,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS oidc_flows (
+  ) {}
+
+  /** Creates the table of sign-ins under way (a sign-in may come back to another server than it began on). */
+  static async schema(db: Sql): Promise<void> {
+    await db.schema(`CREATE TABLE IF NOT EXISTS oidc_flows (
       state TEXT PRIMARY KEY,
       binder_hash TEXT NOT NULL,
       nonce TEXT NOT NULL,
       verifier TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at BIGINT NOT NULL
     )`);
   }
 
@@ -84,12 +87,11 @@ export class OidcClient {
     const verifier = token();
     const binder = token();
     const now = Date.now();
-    this.db.prepare("DELETE FROM oidc_flows WHERE created_at < ?").run(now - FLOW_TTL_MS);
-    this.db
-      .prepare(
-        "INSERT INTO oidc_flows (state, binder_hash, nonce, verifier, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(state, sha256(binder), nonce, verifier, now);
+    await this.db.run("DELETE FROM oidc_flows WHERE created_at < ?", [now - FLOW_TTL_MS]);
+    await this.db.run(
+      "INSERT INTO oidc_flows (state, binder_hash, nonce, verifier, created_at) VALUES (?, ?, ?, ?, ?)",
+      [state, sha256(binder), nonce, verifier, now],
+    );
     const url = new URL(doc.authorization_endpoint);
     url.searchParams.set("response_type", "code");
     url.searchParams.set("client_id", this.settings.clientId);
@@ -105,8 +107,12 @@ export class OidcClient {
   /** Finishes a sign-in from the provider's redirect. */
   async finish(query: Record<string, unknown>, binder: string | undefined): Promise<VerifiedIdentity> {
     const state = typeof query.state === "string" ? query.state : "";
-    const flow = this.db.prepare("DELETE FROM oidc_flows WHERE state = ? RETURNING *").get(state) as
-      { binder_hash: string; nonce: string; verifier: string; created_at: number } | undefined;
+    const flow = await this.db.get<{
+      binder_hash: string;
+      nonce: string;
+      verifier: string;
+      created_at: number;
+    }>("DELETE FROM oidc_flows WHERE state = ? RETURNING *", [state]);
     if (
       !flow ||
       flow.created_at < Date.now() - FLOW_TTL_MS ||

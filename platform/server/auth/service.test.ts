@@ -1,53 +1,27 @@
-import Fastify, { type FastifyInstance } from "fastify";
 import WebSocket from "ws";
 import { CLOSE_SESSION_ENDED, STORE_SOCKET_PATH } from "../../common/protocol.ts";
 import type { TestServer } from "../testing.ts";
-import { cookieFetch, startServerWith } from "./testing.ts";
+import { cookieFetch, post, startGateway, startServerWith } from "./testing.ts";
+import { BACKENDS, backendSettings } from "../backends.testkit.ts";
 
 const TEST_NUMBERS = "+1 5555550100:123456,+1 5555550101:654321";
 
-async function post(f: typeof fetch, url: string, body: unknown = {}) {
-  const res = await f(url, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, any>, res };
-}
-
-/** A stand-in for the SMS gateway that keeps what it was asked to send. */
-async function startGateway() {
-  const sent: { to: string; text: string; auth?: string }[] = [];
-  let failing = false;
-  const app: FastifyInstance = Fastify();
-  app.post("/send", async (req, reply) => {
-    if (failing) return reply.status(500).send({});
-    const body = req.body as { to: string; text: string };
-    sent.push({ ...body, auth: req.headers.authorization });
-    return { ok: true };
-  });
-  const url = await app.listen({ port: 0, host: "127.0.0.1" });
-  return {
-    url: `${url}/send`,
-    sent,
-    fail: (v: boolean) => (failing = v),
-    codeFor: (to: string) => /\b(\d{6})\b/.exec(sent.filter((s) => s.to === to).at(-1)!.text)![1],
-    close: () => app.close(),
-  };
-}
-
-describe("phone sign-in", () => {
+describe.each(BACKENDS)("phone sign-in (%s)", (backend) => {
   let server: TestServer;
   let gateway: Awaited<ReturnType<typeof startGateway>>;
   let auth: string;
 
   beforeAll(async () => {
     gateway = await startGateway();
-    server = await startServerWith({
-      TEST_PHONE_NUMBERS: TEST_NUMBERS,
-      SMS_GATEWAY_URL: gateway.url,
-      SMS_GATEWAY_TOKEN: "gateway-secret",
-    });
+    server = await startServerWith(
+      {
+        TEST_PHONE_NUMBERS: TEST_NUMBERS,
+        SMS_GATEWAY_URL: gateway.url,
+        SMS_GATEWAY_TOKEN: "gateway-secret",
+      },
+      undefined,
+      await backendSettings(backend),
+    );
     auth = `${server.url}/__/auth`;
   });
   afterAll(async () => {
@@ -201,8 +175,12 @@ describe("phone sign-in", () => {
   });
 });
 
-describe("sessions", () => {
+describe.each(BACKENDS)("sessions (%s)", (backend) => {
   let server: TestServer;
+  let settings: Awaited<ReturnType<typeof backendSettings>>;
+  beforeAll(async () => {
+    settings = await backendSettings(backend);
+  });
   afterEach(async () => {
     vi.useRealTimers();
     await server?.close();
@@ -215,7 +193,7 @@ describe("sessions", () => {
   }
 
   it("refreshes with a rotating cookie, ends at sign-out, and a reused old cookie ends the session", async () => {
-    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS });
+    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, undefined, settings);
     const auth = `${server.url}/__/auth`;
     const f = cookieFetch();
     const first = await signIn(f, server.url);
@@ -243,7 +221,7 @@ describe("sessions", () => {
   });
 
   it("sign-out revokes the session for good, also across a restart", async () => {
-    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS });
+    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, undefined, settings);
     const dataDir = server.dataDir;
     const f = cookieFetch();
     const { accessToken } = await signIn(f, server.url);
@@ -258,12 +236,12 @@ describe("sessions", () => {
     expect([noSession.status, noSession.body.error]).toEqual([401, "Not signed in"]);
 
     await server.server.close();
-    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, dataDir);
+    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, dataDir, settings);
     await expect(server.server.ctx.tokens.verify(accessToken)).rejects.toThrow("Session revoked");
   });
 
   it("an expired session is ended and its connections are told", async () => {
-    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS });
+    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, undefined, settings);
     const f = cookieFetch();
     await signIn(f, server.url);
     vi.useFakeTimers({ toFake: ["Date"] });
@@ -273,7 +251,7 @@ describe("sessions", () => {
   });
 
   it("a revoked session can no longer read or write, on open and on new store connections", async () => {
-    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS });
+    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, undefined, settings);
     const f = cookieFetch();
     const { user, accessToken } = await signIn(f, server.url);
     const storeUrl = `${server.url.replace("http", "ws")}${STORE_SOCKET_PATH}`;

@@ -3,7 +3,7 @@ import type { FastifyReply } from "fastify";
 import { API_PREFIX } from "../constants.ts";
 import type { PlatformService } from "../app.ts";
 import { callerSession } from "../files/access.ts";
-import { openAuthDatabase } from "./tokens.ts";
+import type { RevokedOrigin } from "./tokens.ts";
 import { AuthError } from "./errors.ts";
 import { Accounts, loadServerSecret, type UserInfo } from "./accounts.ts";
 import { Sessions, REFRESH_IDLE_MS } from "./sessions.ts";
@@ -33,26 +33,36 @@ export const authService: PlatformService = async (app, ctx) => {
   const sendSms = createSmsSender(smsSettings(env), app.log);
   const oidc = oidcSettings(env);
 
-  const db = openAuthDatabase(ctx.config.dataDir);
-  const accounts = new Accounts(db);
-  const verifications = new Verifications(db, loadServerSecret(ctx.config.dataDir));
-  const sessions = new Sessions(db, (sid) => ctx.tokens.revoke(sid));
-  // A session revoked by another part of the server (or an access token's own revocation) ends here too.
-  const onRevoked = (sid: string) => sessions.revoke(sid);
+  const db = ctx.tokens.db;
+  const accounts = await Accounts.open(db);
+  const secret = await loadServerSecret(ctx.config.dataDir, ctx.cluster && db);
+  const verifications = await Verifications.open(db, secret);
+  const sessions = await Sessions.open(db, (sid) => ctx.tokens.revoke(sid));
+  await OidcClient.schema(db);
+  // A session revoked by another part of this server (or an access token's own revocation) ends here too;
+  // one revoked elsewhere was ended in the shared table by the server that revoked it.
+  const onRevoked = (sid: string, origin: RevokedOrigin) => {
+    if (origin === "here") sessions.revoke(sid).catch((e: Error) => app.log.error(e));
+  };
   ctx.tokens.events.on("revoked", onRevoked);
   const redirectUri = () => `${ctx.config.publicUrl}${AUTH_PATH}/oidc/callback`;
   const oidcClient = oidc && new OidcClient(oidc, db, redirectUri);
 
+  let sweeping: Promise<void> | undefined;
   const sweep = setInterval(() => {
-    sessions.sweepExpired();
-    verifications.sweep();
+    sweeping ??= (async () => {
+      await sessions.sweepExpired();
+      await verifications.sweep();
+    })()
+      .catch((e: Error) => app.log.error(`Sweeping sessions and codes failed: ${e.message}`))
+      .finally(() => (sweeping = undefined));
   }, 60_000);
   sweep.unref();
-  ctx.onClose.push(() => {
+  ctx.onClose.push(async () => {
     clearInterval(sweep);
+    await sweeping;
     ctx.tokens.events.off("revoked", onRevoked);
-    db.close();
-    ctx.tokens.close();
+    await ctx.tokens.close();
   });
 
   const secureCookies = ctx.config.publicUrl.startsWith("https:");
@@ -66,14 +76,14 @@ export const authService: PlatformService = async (app, ctx) => {
     });
 
   async function answer(uid: string, sid: string): Promise<SessionAnswer> {
-    const user = accounts.get(uid);
+    const user = await accounts.get(uid);
     if (!user) throw new AuthError(401, "auth/no-session", "Not signed in");
     const accessToken = await ctx.tokens.sign(uid, sid, ACCESS_TTL_SECONDS);
     return { user, accessToken, expiresAt: Date.now() + ACCESS_TTL_SECONDS * 1000 };
   }
 
   async function openSession(reply: FastifyReply, user: UserInfo): Promise<SessionAnswer> {
-    const { sid, refreshToken } = sessions.create(user.uid);
+    const { sid, refreshToken } = await sessions.create(user.uid);
     setRefreshCookie(reply, refreshToken);
     return answer(user.uid, sid);
   }
@@ -103,14 +113,17 @@ export const authService: PlatformService = async (app, ctx) => {
         const replaces = typeof body.resendToken === "string" ? body.resendToken : undefined;
         const fixed = testNumbers.get(phone);
         if (fixed)
-          return { verificationId: verifications.create(phone, fixed, replaces), timeoutMs: CODE_TTL_MS };
-        verifications.checkSendLimits(phone, req.ip);
+          return {
+            verificationId: await verifications.create(phone, fixed, replaces),
+            timeoutMs: CODE_TTL_MS,
+          };
+        await verifications.checkSendLimits(phone, req.ip);
         const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
-        const verificationId = verifications.create(phone, code, replaces);
+        const verificationId = await verifications.create(phone, code, replaces);
         try {
           await sendSms(phone, `Your sign-in code is ${code}. It expires in 10 minutes.`);
         } catch (e) {
-          verifications.discard(verificationId);
+          await verifications.discard(verificationId);
           req.log.warn(`SMS to ${phone} failed: ${(e as Error).message}`);
           throw new AuthError(502, "auth/sms-failed", "The code could not be sent by SMS. Try again later.");
         }
@@ -119,13 +132,13 @@ export const authService: PlatformService = async (app, ctx) => {
 
       auth.post("/phone/confirm", async (req, reply) => {
         const body = (req.body ?? {}) as { verificationId?: unknown; code?: unknown };
-        const phone = verifications.confirm(body.verificationId, body.code);
-        return openSession(reply, accounts.forPhone(phone));
+        const phone = await verifications.confirm(body.verificationId, body.code);
+        return openSession(reply, await accounts.forPhone(phone));
       });
 
       auth.post("/refresh", async (req, reply) => {
         try {
-          const { sid, uid, refreshToken } = sessions.refresh(req.cookies[REFRESH_COOKIE]);
+          const { sid, uid, refreshToken } = await sessions.refresh(req.cookies[REFRESH_COOKIE]);
           if (refreshToken) setRefreshCookie(reply, refreshToken);
           return await answer(uid, sid);
         } catch (e) {
@@ -135,8 +148,9 @@ export const authService: PlatformService = async (app, ctx) => {
       });
 
       auth.post("/signout", async (req, reply) => {
-        const sid = sessions.sessionOf(req.cookies[REFRESH_COOKIE]) ?? (await callerSession(req, ctx))?.sid;
-        if (sid) sessions.revoke(sid);
+        const sid =
+          (await sessions.sessionOf(req.cookies[REFRESH_COOKIE])) ?? (await callerSession(req, ctx))?.sid;
+        if (sid) await sessions.revoke(sid);
         reply.clearCookie(REFRESH_COOKIE, { path: AUTH_PATH });
         return { signedOut: true };
       });
@@ -164,8 +178,8 @@ export const authService: PlatformService = async (app, ctx) => {
             req.query as Record<string, unknown>,
             req.cookies[OIDC_COOKIE],
           );
-          const user = accounts.forIdentity(identity.issuer, identity.subject, identity);
-          const { refreshToken } = sessions.create(user.uid);
+          const user = await accounts.forIdentity(identity.issuer, identity.subject, identity);
+          const { refreshToken } = await sessions.create(user.uid);
           setRefreshCookie(reply, refreshToken);
           result = { ok: true };
         } catch (e) {

@@ -1,8 +1,10 @@
-import fs from "node:fs";
 import path from "node:path";
 import { EventEmitter } from "node:events";
-import Database from "better-sqlite3";
 import { SignJWT, jwtVerify, generateKeyPair, exportJWK, importJWK, type CryptoKey, type JWK } from "jose";
+import type { Cluster } from "../pg/cluster.ts";
+import { openSql, type Sql } from "../sql.ts";
+import { serverKey } from "../keys.ts";
+import { serverLog } from "../log.ts";
 
 /** Claims of a verified session token. */
 export interface Session {
@@ -12,48 +14,87 @@ export interface Session {
   exp: number;
 }
 
+/** Where a revocation was made: on this server, or on another one sharing the database. */
+export type RevokedOrigin = "here" | "elsewhere";
+
 const ALG = "ES256";
 const ISSUER = "quelvo-platform";
+const CHANNEL = "session_revoked";
 
 /**
  * Signs and verifies the short-lived session tokens. The key pair is generated at first start and kept
- * in the data folder, so tokens survive a restart and no key is built into the code.
+ * in the data folder (or the shared database), so tokens survive a restart and no key is built into the code.
  */
 export class TokenService {
-  /** Emits "revoked" with a session id when a session ends, so open connections of it can close. */
+  /**
+   * Emits "revoked" with a session id (and its origin) when a session ends, on this server or another one
+   * sharing the database, so open connections of it can close.
+   */
   readonly events = new EventEmitter();
   private readonly revoked = new Set<string>();
+  private readonly unsubscribe: Array<() => void> = [];
+  /** Revocations still being recorded; closing waits for them. */
+  private readonly recording = new Set<Promise<void>>();
+  private closed = false;
 
   private constructor(
     private readonly privateKey: CryptoKey,
     private readonly publicKey: CryptoKey,
-    private readonly db: Database.Database,
+    /** The sign-in service's database (sessions, accounts, codes, revocations). */
+    readonly db: Sql,
+    private readonly cluster: Cluster | undefined,
   ) {
     this.events.setMaxListeners(0);
-    // Revocations outlive the tokens they end: longer than any access token is valid.
-    db.prepare("DELETE FROM revoked_sessions WHERE revoked_at < ?").run(Date.now() - REVOCATION_KEEP_MS);
-    for (const row of db.prepare("SELECT sid FROM revoked_sessions").all() as { sid: string }[]) {
-      this.revoked.add(row.sid);
-    }
   }
 
-  static async open(dataDir: string): Promise<TokenService> {
-    const file = path.join(dataDir, "keys", "session-signing-key.json");
-    let jwk: JWK;
-    if (fs.existsSync(file)) {
-      jwk = JSON.parse(fs.readFileSync(file, "utf8")) as JWK;
-    } else {
+  static async open(dataDir: string, cluster?: Cluster): Promise<TokenService> {
+    const db = openAuthDatabase(dataDir, cluster);
+    const text = await serverKey(dataDir, cluster && db, "session-signing-key.json", async () => {
       const pair = await generateKeyPair(ALG, { extractable: true });
-      jwk = await exportJWK(pair.privateKey);
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      const tmp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(jwk), { mode: 0o600 });
-      fs.renameSync(tmp, file);
-    }
+      return JSON.stringify(await exportJWK(pair.privateKey));
+    });
+    const jwk = JSON.parse(text) as JWK;
     const privateKey = (await importJWK(jwk, ALG)) as CryptoKey;
     const { d: _d, ...pub } = jwk;
     const publicKey = (await importJWK(pub, ALG)) as CryptoKey;
-    return new TokenService(privateKey, publicKey, openAuthDatabase(dataDir));
+    const service = new TokenService(privateKey, publicKey, db, cluster);
+    await service.start();
+    return service;
+  }
+
+  private async start(): Promise<void> {
+    await this.db.schema(
+      "CREATE TABLE IF NOT EXISTS revoked_sessions (sid TEXT PRIMARY KEY, revoked_at BIGINT NOT NULL)",
+    );
+    // Revocations outlive the tokens they end: longer than any access token is valid.
+    await this.db.run("DELETE FROM revoked_sessions WHERE revoked_at < ?", [Date.now() - REVOCATION_KEEP_MS]);
+    if (this.cluster) {
+      // Listening before the first load, so a revocation made meanwhile is not missed.
+      this.unsubscribe.push(
+        this.cluster.on(CHANNEL, (sid) => this.learn(sid)),
+        (() => {
+          const reload = () =>
+            void this.load().catch((e: Error) =>
+              serverLog.error(`Reloading revoked sessions failed: ${e.message}`),
+            );
+          this.cluster.events.on("reconnected", reload);
+          return () => this.cluster!.events.off("reconnected", reload);
+        })(),
+      );
+    }
+    await this.load();
+  }
+
+  /** Reads the revocations of the table that this server has not heard of. */
+  private async load(): Promise<void> {
+    const rows = await this.db.all<{ sid: string }>("SELECT sid FROM revoked_sessions");
+    for (const { sid } of rows) this.learn(sid);
+  }
+
+  private learn(sid: string): void {
+    if (!sid || this.revoked.has(sid)) return;
+    this.revoked.add(sid);
+    this.events.emit("revoked", sid, "elsewhere" satisfies RevokedOrigin);
   }
 
   /** Signs a session token for `uid`, valid for `ttlSeconds`. */
@@ -84,36 +125,48 @@ export class TokenService {
     return { uid: payload.sub, sid, exp: payload.exp };
   }
 
-  /** Marks a session as ended; tokens of it stop verifying and listeners of "revoked" are told. */
-  revoke(sid: string): void {
-    if (this.revoked.has(sid)) return;
-    if (this.db.open) {
-      this.db
-        .prepare("INSERT OR IGNORE INTO revoked_sessions (sid, revoked_at) VALUES (?, ?)")
-        .run(sid, Date.now());
-    }
+  /**
+   * Marks a session as ended: at once on this server (its tokens stop verifying, listeners of "revoked" are
+   * told), then in the table and, with a shared database, on every other server. Resolves once recorded.
+   */
+  revoke(sid: string): Promise<void> {
+    if (this.revoked.has(sid)) return Promise.resolve();
     this.revoked.add(sid);
-    this.events.emit("revoked", sid);
+    this.events.emit("revoked", sid, "here" satisfies RevokedOrigin);
+    const recorded = this.record(sid);
+    this.recording.add(recorded);
+    // Callers that don't wait still get the failure logged rather than unhandled.
+    recorded
+      .catch((e: Error) => serverLog.error(`Recording the revocation of a session failed: ${e.message}`))
+      .finally(() => this.recording.delete(recorded));
+    return recorded;
+  }
+
+  private async record(sid: string): Promise<void> {
+    if (this.closed) return;
+    await this.db.run(
+      "INSERT INTO revoked_sessions (sid, revoked_at) VALUES (?, ?) ON CONFLICT (sid) DO NOTHING",
+      [sid, Date.now()],
+    );
+    await this.cluster?.notify(CHANNEL, sid);
   }
 
   isRevoked(sid: string): boolean {
     return this.revoked.has(sid);
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.unsubscribe) off();
+    await Promise.allSettled([...this.recording]);
+    await this.db.close();
   }
 }
 
 const REVOCATION_KEEP_MS = 30 * 24 * 3600 * 1000;
 
-/** The sign-in service's own database in the data folder (sessions, accounts, codes, revocations). */
-export function openAuthDatabase(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "auth.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("busy_timeout = 5000");
-  db.exec("CREATE TABLE IF NOT EXISTS revoked_sessions (sid TEXT PRIMARY KEY, revoked_at INTEGER NOT NULL)");
-  return db;
+/** The sign-in service's own database: auth.sqlite in the data folder, or the shared PostgreSQL. */
+export function openAuthDatabase(dataDir: string, cluster?: Cluster): Sql {
+  return openSql(cluster, path.join(dataDir, "auth.sqlite"));
 }

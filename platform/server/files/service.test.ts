@@ -5,26 +5,27 @@ import { startTestServer, type TestServer } from "../testing.ts";
 import { parseRange, validFileName } from "./service.ts";
 import { imageSize, sniffContentType } from "./sniff.ts";
 import { pngBytes } from "../pictures/png.ts";
+import { BACKENDS, backendSettings } from "../backends.testkit.ts";
 
-let srv: TestServer;
-let auth: Record<string, string>;
+describe.each(BACKENDS)("file uploads (%s)", (backend) => {
+  let srv: TestServer;
+  let auth: Record<string, string>;
 
-beforeAll(async () => {
-  process.env.FILES_MAX_BYTES = String(1024 * 1024);
-  srv = await startTestServer();
-  auth = { authorization: `Bearer ${await srv.token("user-a")}` };
-});
-afterAll(() => srv.close());
-
-async function upload(name: string, body: BodyInit, headers: Record<string, string> = auth) {
-  return fetch(`${srv.url}/__/files?name=${encodeURIComponent(name)}`, {
-    method: "POST",
-    headers: { "content-type": "application/octet-stream", ...headers },
-    body,
+  beforeAll(async () => {
+    process.env.FILES_MAX_BYTES = String(1024 * 1024);
+    srv = await startTestServer(await backendSettings(backend));
+    auth = { authorization: `Bearer ${await srv.token("user-a")}` };
   });
-}
+  afterAll(() => srv.close());
 
-describe("file uploads", () => {
+  async function upload(name: string, body: BodyInit, headers: Record<string, string> = auth) {
+    return fetch(`${srv.url}/__/files?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream", ...headers },
+      body,
+    });
+  }
+
   it("comes back byte for byte with the detected content type, without a session", async () => {
     const png = pngBytes(3, 2, () => [10, 20, 30, 255]);
     const res = await upload("0f8fad5b-d9cb-469f-a165-70867728950e1718000000000", new Uint8Array(png), {

@@ -33,16 +33,16 @@ function downloadPrefix(ctx: PlatformContext): string {
  * The stored file behind one of this server's own download addresses, with where its bytes lie; null for
  * any other address (another host, another path, a query) and undefined for an own address of no file.
  */
-export function storedFileAt(
+export async function storedFileAt(
   ctx: PlatformContext,
   address: string,
-): (StoredFile & { path: string }) | null | undefined {
+): Promise<(StoredFile & { path: string }) | null | undefined> {
   const prefix = downloadPrefix(ctx);
   if (!address.startsWith(prefix)) return null;
   const m = /^([^/?#]+)(?:\/[^/?#]*)?$/.exec(address.slice(prefix.length));
   if (!m || !TOKEN.test(m[1]!)) return null;
   const store = stores.get(ctx);
-  const f = store?.byToken(m[1]!);
+  const f = await store?.byToken(m[1]!);
   return f && store ? { ...f, path: store.blobPath(f.token) } : undefined;
 }
 
@@ -50,7 +50,7 @@ export function storedFileAt(
 export const filesService: PlatformService = async (app, ctx) => {
   const env = ctx.config.env;
   const maxBytes = intSetting(env.FILES_MAX_BYTES, 50 * 1024 * 1024);
-  const store = new FileStore(ctx.config.filesDir);
+  const store = await FileStore.open(ctx.config.filesDir, ctx.cluster);
   stores.set(ctx, store);
   ctx.onClose.push(() => store.close());
 
@@ -80,7 +80,7 @@ export const filesService: PlatformService = async (app, ctx) => {
             .code(400)
             .send({ error: "Invalid file name: use letters, digits, '.', '_', '-' and '/'" });
         }
-        if (store.exists(name))
+        if (await store.exists(name))
           return reply.code(409).send({ error: `A file named "${name}" already exists` });
         const declared = Number(req.headers["content-length"]);
         if (Number.isFinite(declared) && declared > maxBytes) return reply.code(413).send(tooLarge(maxBytes));
@@ -122,7 +122,7 @@ export const filesService: PlatformService = async (app, ctx) => {
           owner: session.uid,
           createdAt: Date.now(),
         };
-        if (!store.insert(record)) {
+        if (!(await store.insert(record))) {
           fs.rmSync(file, { force: true });
           return reply.code(409).send({ error: `A file named "${name}" already exists` });
         }
@@ -135,14 +135,14 @@ export const filesService: PlatformService = async (app, ctx) => {
   app.get(`${API_PREFIX}/files/meta`, async (req, reply) => {
     if (!(await callerSession(req, ctx))) return reply.code(401).send(SIGN_IN_REQUIRED);
     const name = (req.query as Record<string, unknown>).name;
-    const f = validFileName(name) ? store.byName(name) : undefined;
+    const f = validFileName(name) ? await store.byName(name) : undefined;
     if (!f) return reply.code(404).send({ error: "No file of that name" });
     return describe(f);
   });
 
   const download = async (req: FastifyRequest, reply: FastifyReply) => {
     const { token } = req.params as { token: string };
-    const f = TOKEN.test(token) ? store.byToken(token) : undefined;
+    const f = TOKEN.test(token) ? await store.byToken(token) : undefined;
     if (!f) return reply.code(404).type("text/plain").send("Not found");
     const inline = isInlineType(f.contentType);
     const fileName = path.posix.basename(f.name);

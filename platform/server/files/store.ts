@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import Database from "better-sqlite3";
+import type { Cluster } from "../pg/cluster.ts";
+import { openSql, type Sql } from "../sql.ts";
 
 export interface StoredFile {
   name: string;
@@ -12,24 +13,32 @@ export interface StoredFile {
   createdAt: number;
 }
 
-/** File metadata in SQLite and the bytes in a folder beside it, each under its unguessable token. */
+/**
+ * File metadata in SQLite beside the bytes (or in the shared PostgreSQL), and the bytes in a folder, each
+ * under its unguessable token.
+ */
 export class FileStore {
-  private readonly db: Database.Database;
   readonly blobDir: string;
 
-  constructor(dir: string) {
+  private constructor(
+    dir: string,
+    private readonly db: Sql,
+  ) {
     this.blobDir = path.join(dir, "blobs");
-    fs.mkdirSync(this.blobDir, { recursive: true });
-    this.db = new Database(path.join(dir, "files.sqlite"));
-    this.db.pragma("journal_mode = WAL");
-    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
+  }
+
+  static async open(dir: string, cluster?: Cluster): Promise<FileStore> {
+    const store = new FileStore(dir, openSql(cluster, path.join(dir, "files.sqlite")));
+    fs.mkdirSync(store.blobDir, { recursive: true });
+    await store.db.schema(`CREATE TABLE IF NOT EXISTS files (
       name TEXT PRIMARY KEY,
       token TEXT NOT NULL UNIQUE,
       content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
+      size BIGINT NOT NULL,
       owner TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at BIGINT NOT NULL
     )`);
+    return store;
   }
 
   static newToken(): string {
@@ -40,31 +49,30 @@ export class FileStore {
     return path.join(this.blobDir, token);
   }
 
-  exists(name: string): boolean {
-    return this.db.prepare("SELECT 1 FROM files WHERE name = ?").get(name) !== undefined;
+  async exists(name: string): Promise<boolean> {
+    return (await this.db.get("SELECT 1 AS found FROM files WHERE name = ?", [name])) !== undefined;
   }
 
   /** Records a file; false when the name was taken meanwhile. */
-  insert(file: StoredFile): boolean {
-    const result = this.db
-      .prepare(
-        `INSERT INTO files (name, token, content_type, size, owner, created_at)
-         VALUES (@name, @token, @contentType, @size, @owner, @createdAt) ON CONFLICT(name) DO NOTHING`,
-      )
-      .run(file);
-    return result.changes === 1;
+  async insert(file: StoredFile): Promise<boolean> {
+    const changed = await this.db.run(
+      `INSERT INTO files (name, token, content_type, size, owner, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
+      [file.name, file.token, file.contentType, file.size, file.owner, file.createdAt],
+    );
+    return changed === 1;
   }
 
-  byName(name: string): StoredFile | undefined {
-    return this.row(this.db.prepare("SELECT * FROM files WHERE name = ?").get(name));
+  async byName(name: string): Promise<StoredFile | undefined> {
+    return this.row(await this.db.get("SELECT * FROM files WHERE name = ?", [name]));
   }
 
-  byToken(token: string): StoredFile | undefined {
-    return this.row(this.db.prepare("SELECT * FROM files WHERE token = ?").get(token));
+  async byToken(token: string): Promise<StoredFile | undefined> {
+    return this.row(await this.db.get("SELECT * FROM files WHERE token = ?", [token]));
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   private row(r: unknown): StoredFile | undefined {

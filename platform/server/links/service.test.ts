@@ -1,22 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { BACKENDS, backendSettings } from "../backends.testkit.ts";
 
-let srv: TestServer;
+describe.each(BACKENDS)("short links (%s)", (backend) => {
+  let srv: TestServer;
 
-beforeAll(async () => {
-  process.env.LINKS_RATE_LIMIT = "10";
-  srv = await startTestServer();
-});
-afterAll(() => srv.close());
-
-const create = (body: unknown) =>
-  fetch(`${srv.url}/__/links`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
+  beforeAll(async () => {
+    process.env.LINKS_RATE_LIMIT = "10";
+    srv = await startTestServer(await backendSettings(backend));
   });
+  afterAll(() => srv.close());
 
-describe("short links", () => {
+  const create = (body: unknown) =>
+    fetch(`${srv.url}/__/links`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+
   it("creates a link for a signed-out caller whose page carries the escaped tags and leads to the deep link", async () => {
     const link = `${srv.url}/#/feedid/p1`;
     const res = await create({

@@ -1,11 +1,10 @@
-import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import Database from "better-sqlite3";
 import { API_PREFIX } from "../constants.ts";
 import type { PlatformService } from "../app.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
+import { openSql } from "../sql.ts";
 
 /** Path of the redirect pages; it stays short and outside the platform prefix. */
 export const SHORT_PATH = "/l";
@@ -44,20 +43,11 @@ const text = (v: unknown, max: number) => (typeof v === "string" ? v.trim().slic
 /** Short links into the web build, with the social tags that link previews of other sites read. */
 export const linksService: PlatformService = async (app, ctx) => {
   const env = ctx.config.env;
-  const dir = path.join(ctx.config.dataDir, "links");
-  fs.mkdirSync(dir, { recursive: true });
-  const db = new Database(path.join(dir, "links.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.exec(`CREATE TABLE IF NOT EXISTS links (
+  const db = openSql(ctx.cluster, path.join(ctx.config.dataDir, "links", "links.sqlite"));
+  await db.schema(`CREATE TABLE IF NOT EXISTS links (
     id TEXT PRIMARY KEY, link TEXT NOT NULL, title TEXT NOT NULL, description TEXT NOT NULL,
-    image_url TEXT NOT NULL, created_at INTEGER NOT NULL)`);
-  ctx.onClose.push(() => void db.close());
-  const insert = db.prepare(
-    "INSERT INTO links (id, link, title, description, image_url, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const find = db.prepare(
-    "SELECT id, link, title, description, image_url AS imageUrl FROM links WHERE id = ?",
-  );
+    image_url TEXT NOT NULL, created_at BIGINT NOT NULL)`);
+  ctx.onClose.push(() => db.close());
   const prefix = () => (env.SHORT_LINK_PREFIX || `${ctx.config.publicUrl}${SHORT_PATH}`).replace(/\/+$/, "");
 
   app.post(
@@ -85,14 +75,21 @@ export const linksService: PlatformService = async (app, ctx) => {
         description: text(body.description, 1000),
         imageUrl,
       };
-      insert.run(record.id, record.link, record.title, record.description, record.imageUrl, Date.now());
+      await db.run(
+        "INSERT INTO links (id, link, title, description, image_url, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [record.id, record.link, record.title, record.description, record.imageUrl, Date.now()],
+      );
       return reply.code(201).send({ shortLink: `${prefix()}/${record.id}` });
     },
   );
 
   app.get(`${SHORT_PATH}/:id`, async (req, reply) => {
     const { id } = req.params as { id: string };
-    const record = find.get(id) as LinkRecord | undefined;
+    // Quoted: PostgreSQL folds unquoted names to lower case.
+    const record = await db.get<LinkRecord>(
+      `SELECT id, link, title, description, image_url AS "imageUrl" FROM links WHERE id = ?`,
+      [id],
+    );
     reply
       .header(
         "Content-Security-Policy",

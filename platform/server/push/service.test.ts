@@ -4,7 +4,7 @@ import { startTestServer } from "../testing.ts";
 import { Messaging, sendPushRequest, type RemoteMessage } from "../../client/messaging.ts";
 import type { SessionProvider } from "../../client/session.ts";
 import { QUEUE_LIMIT } from "./devices.ts";
-import { post, request, userSession } from "./testkit.ts";
+import { backendConfig, BACKENDS, post, request, userSession } from "./testkit.ts";
 
 function nextMessage(device: Messaging): Promise<RemoteMessage> {
   return new Promise((resolve) => {
@@ -22,7 +22,7 @@ async function openSocket(server: TestServer): Promise<WebSocket> {
   return ws;
 }
 
-describe("push", () => {
+describe.each(BACKENDS)("push (%s)", (backend) => {
   let server: TestServer;
   let a: ReturnType<typeof userSession>;
   let b: ReturnType<typeof userSession>;
@@ -35,7 +35,7 @@ describe("push", () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(await backendConfig(backend));
     a = userSession(server, "userA");
     b = userSession(server, "userB");
     c = userSession(server, "userC");

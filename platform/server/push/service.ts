@@ -1,11 +1,20 @@
+import { createHash } from "node:crypto";
 import type { WebSocket } from "ws";
+import webpush from "web-push";
 import { API_PREFIX } from "../constants.ts";
 import type { PlatformService } from "../app.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";
 import { checkId } from "../../common/paths.ts";
 import { intSetting } from "../config.ts";
-import { Devices } from "./devices.ts";
-import { loadVapidKeys, WebPushSender } from "./webpush.ts";
+import { randomId } from "../auth/accounts.ts";
+import { Devices, LEASE_MS, type Queued } from "./devices.ts";
+import {
+  loadVapidKeys,
+  readVapidFile,
+  vapidFromSettings,
+  WebPushSender,
+  type WebPushSubscription,
+} from "./webpush.ts";
 
 interface SendRequest {
   notification?: { title?: unknown; body?: unknown } | null;
@@ -15,45 +24,128 @@ interface SendRequest {
 }
 
 const AUTH_TIMEOUT_MS = 10_000;
+/** Wakes the server holding a device's connection: a message for it is in the queue. */
+const CHANNEL = "push_device";
+
+/** What a notification names a device by: the token itself is the device's address, kept off the bus. */
+const deviceHash = (token: string) => createHash("sha256").update(token).digest("base64url").slice(0, 22);
 
 /**
  * Push messages: device tokens bound to a session, delivery over the device's own connection, a queue for
  * devices that are away, and the send interface that only lets a room's member notify its members.
+ *
+ * With several servers on one database the queue decides who delivers: the sending server stores the
+ * message, then either claims it for the device's push service (when no server holds a connection of the
+ * device) or wakes the servers; the one holding the device's connection claims it and sends it there.
  */
 export const pushService: PlatformService = async (app, ctx) => {
   const base = `${API_PREFIX}/push`;
-  const devices = new Devices(ctx.config.dataDir);
+  const { cluster } = ctx;
+  const dataDir = ctx.config.dataDir;
   const env = ctx.config.env;
+  const devices = cluster ? await Devices.postgres(cluster.pool) : Devices.sqlite(dataDir);
+  // Every server on one database signs with the same pair; one kept in this data folder is carried over.
+  const vapid = cluster
+    ? (vapidFromSettings(env) ??
+      (await devices.sharedVapidKeys(readVapidFile(dataDir) ?? webpush.generateVAPIDKeys())))
+    : loadVapidKeys(dataDir, env);
   const publicUrl = ctx.config.publicUrl;
+  const timeoutMs = intSetting(env.PUSH_TIMEOUT_MS, 10_000);
   const webPush = new WebPushSender({
-    vapid: loadVapidKeys(ctx.config.dataDir, env),
+    vapid,
     subject: env.VAPID_SUBJECT || (publicUrl.startsWith("https:") ? publicUrl : "mailto:push@localhost"),
     allowLocal: env.PUSH_ALLOW_LOCAL ?? "",
-    timeoutMs: intSetting(env.PUSH_TIMEOUT_MS, 10_000),
+    timeoutMs,
   });
-  /** Messages on their way to a push service: a device that connects meanwhile gets them only if that fails. */
-  const inFlight = new Set<number>();
+  /** A message claimed for a push service longer ago than this was lost with its server. */
+  const inFlightMs = timeoutMs + 10_000;
+  /** This run of this server, as its claims and connection records name it. */
+  const serverId = randomId(16);
   const sockets = new Map<string, Set<WebSocket>>();
   const bySession = new Map<string, Set<WebSocket>>();
+  const byHash = new Map<string, string>();
+  /** The ids each connection was sent and hasn't acknowledged, so that no claim sends one twice. */
+  const sent = new WeakMap<WebSocket, Set<number>>();
+  const warn = (what: string) => (e: Error) => app.log.warn(`push: ${what}: ${e.message}`);
+
+  // Connection records change one at a time, so a device's close and its next open can't overtake.
+  let leases: Promise<void> = Promise.resolve();
+  let closing = false;
+  const syncLease = (token: string) =>
+    (leases = leases
+      .then(() => {
+        if (closing) return;
+        return sockets.has(token) ? devices.hold(token, serverId) : devices.letGo(token, serverId);
+      })
+      .catch(warn("recording a connection")));
+  const renewal = setInterval(() => {
+    leases = leases.then(() => devices.renew(serverId, [...sockets.keys()])).catch(warn("renewing"));
+  }, LEASE_MS / 3);
+  renewal.unref();
+
+  function send(ws: WebSocket, items: Queued[]) {
+    const ids = sent.get(ws)!;
+    for (const q of items) {
+      if (ids.has(q.id)) continue;
+      ids.add(q.id);
+      ws.send(
+        JSON.stringify({
+          type: "message",
+          id: q.id,
+          message: { ...(q.message as object), messageId: String(q.id) },
+        }),
+      );
+    }
+    // A connection that never acknowledges doesn't grow this without end.
+    for (const id of ids) {
+      if (ids.size <= 1000) break;
+      ids.delete(id);
+    }
+  }
+
+  /** Takes what no one has claimed for a device connected here and sends it over its connections. */
+  async function take(token: string) {
+    if (!sockets.has(token)) return;
+    const items = await devices.claim(token, serverId, false);
+    if (items.length) for (const ws of sockets.get(token) ?? []) send(ws, items);
+    else if (sockets.has(token) && !(await devices.get(token)))
+      for (const ws of sockets.get(token) ?? []) ws.close(4404, "Unknown push token");
+  }
+
+  const wake = (token: string): Promise<void> =>
+    cluster ? cluster.notify(CHANNEL, deviceHash(token)) : take(token);
+  const unlisten = cluster?.on(CHANNEL, (hash) => {
+    const token = byHash.get(hash);
+    if (token) take(token).catch(warn("delivering"));
+  });
+  // Wake-ups may have been missed meanwhile: look again for every device connected here.
+  const onReconnected = () => {
+    for (const token of sockets.keys()) take(token).catch(warn("delivering"));
+  };
+  cluster?.events.on("reconnected", onReconnected);
 
   const onRevoked = (sid: string) => {
-    devices.dropSession(sid);
+    // Every server hears of it; the first one's delete finds the device, the others' find nothing.
+    devices.dropSession(sid).catch(warn("dropping a session's device"));
     for (const ws of bySession.get(sid) ?? []) ws.close(4401, "Session ended");
   };
   ctx.tokens.events.on("revoked", onRevoked);
-  const sweep = setInterval(() => devices.sweep(), 3600_000);
+  const sweep = setInterval(() => devices.sweep().catch(warn("sweeping")), 3600_000);
   sweep.unref();
-  ctx.onClose.push(() => {
+  ctx.onClose.push(async () => {
+    closing = true;
     clearInterval(sweep);
+    clearInterval(renewal);
     ctx.tokens.events.off("revoked", onRevoked);
+    unlisten?.();
+    cluster?.events.off("reconnected", onReconnected);
     for (const set of sockets.values()) for (const ws of set) ws.terminate();
+    sockets.clear();
+    await leases;
+    // The others push to those devices' push services from now on, without waiting for the records to expire.
+    await devices.letGoAll(serverId).catch(warn("closing"));
     devices.close();
   });
-
-  function deliver(token: string, id: number, message: unknown) {
-    const frame = JSON.stringify({ type: "message", id, message });
-    for (const ws of sockets.get(token) ?? []) ws.send(frame);
-  }
 
   /**
    * A device without an open connection gets a message through its browser's push service, which wakes
@@ -61,24 +153,18 @@ export const pushService: PlatformService = async (app, ctx) => {
    * can't be taken it waits in the queue for the device's connection. Data-only messages always wait: a
    * browser must show a notification for every push it wakes the app for.
    */
-  async function pushOut(token: string, id: number, message: { notification: unknown; priority: string }) {
-    const sub = devices.subscription(token);
-    if (!sub || !message.notification) return;
-    inFlight.add(id);
-    let outcome;
-    try {
-      outcome = await webPush.send(
-        sub,
-        JSON.stringify(message),
-        message.priority === "high" ? "high" : "normal",
-      );
-    } finally {
-      inFlight.delete(id);
-    }
+  async function pushOut(
+    token: string,
+    id: number,
+    message: object,
+    sub: WebPushSubscription,
+    urgent: boolean,
+  ) {
+    const outcome = await webPush.send(sub, JSON.stringify(message), urgent ? "high" : "normal");
     if ("status" in outcome && outcome.status >= 200 && outcome.status < 300) return devices.ack(token, id);
     // The subscription is gone (expired, or the user withdrew the permission).
     if ("status" in outcome && (outcome.status === 404 || outcome.status === 410))
-      devices.unsubscribe(token, sub.endpoint);
+      await devices.unsubscribe(token, sub.endpoint);
     const why =
       "status" in outcome
         ? `status ${outcome.status}`
@@ -86,14 +172,15 @@ export const pushService: PlatformService = async (app, ctx) => {
           ? outcome.refused
           : outcome.failed;
     app.log.warn(`web push for message ${id} not delivered: ${why}`);
-    if (sockets.has(token)) deliver(token, id, message);
+    await devices.release(id);
+    await wake(token);
   }
 
   app.post(`${base}/token`, async (req, reply) => {
     const session = await callerSession(req, ctx);
     if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
     const renew = (req.body as { refresh?: unknown } | undefined)?.refresh === true;
-    return { token: devices.tokenFor(session.uid, session.sid, renew), vapidKey: webPush.publicKey };
+    return { token: await devices.tokenFor(session.uid, session.sid, renew), vapidKey: webPush.publicKey };
   });
 
   // The browser's push subscription, bound to the device token of the caller's session.
@@ -104,7 +191,7 @@ export const pushService: PlatformService = async (app, ctx) => {
     const refusal = webPush.refusal(sub);
     if (refusal) return reply.status(400).send({ error: refusal });
     const { endpoint, keys } = sub as { endpoint: string; keys: { p256dh: string; auth: string } };
-    devices.subscribe(devices.tokenFor(session.uid, session.sid), {
+    await devices.subscribe(await devices.tokenFor(session.uid, session.sid), {
       endpoint,
       keys: { p256dh: keys.p256dh, auth: keys.auth },
     });
@@ -114,15 +201,17 @@ export const pushService: PlatformService = async (app, ctx) => {
   app.delete(`${base}/subscription`, async (req, reply) => {
     const session = await callerSession(req, ctx);
     if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
-    devices.unsubscribe(devices.tokenFor(session.uid, session.sid));
+    await devices.unsubscribe(await devices.tokenFor(session.uid, session.sid));
     return { subscribed: false };
   });
 
   app.delete(`${base}/token`, async (req, reply) => {
     const session = await callerSession(req, ctx);
     if (!session) return reply.status(401).send(SIGN_IN_REQUIRED);
-    const token = devices.dropSession(session.sid);
+    const token = await devices.dropSession(session.sid);
     if (token) for (const ws of sockets.get(token) ?? []) ws.close(4404, "Unknown push token");
+    // A connection of the device on another server learns it there.
+    if (token && cluster) await wake(token);
     return { deleted: Boolean(token) };
   });
 
@@ -157,8 +246,10 @@ export const pushService: PlatformService = async (app, ctx) => {
     if (!room) return reply.status(404).send({ error: "Unknown room" });
     if (!members.includes(session.uid))
       return reply.status(403).send({ error: "You are not a member of this room" });
-    const device = devices.get(body.to);
-    if (!device) return reply.status(404).send({ error: "Unknown push token" });
+    const device = await devices.get(body.to);
+    // A session that just ended may still have its device record while the drop is on its way.
+    if (!device || ctx.tokens.isRevoked(device.sid))
+      return reply.status(404).send({ error: "Unknown push token" });
     if (!members.includes(device.uid)) {
       return reply.status(403).send({ error: "The recipient is not a member of this room" });
     }
@@ -168,10 +259,12 @@ export const pushService: PlatformService = async (app, ctx) => {
       priority: typeof body.priority === "string" ? body.priority : "normal",
       sentTime: Date.now(),
     };
-    const id = devices.enqueue(device.token, message);
-    const full = { ...message, messageId: String(id) };
-    if (sockets.has(device.token)) deliver(device.token, id, full);
-    else pushOut(device.token, id, full).catch((e: Error) => app.log.warn(`web push failed: ${e.message}`));
+    const id = await devices.enqueue(device.token, message);
+    const sub = message.notification ? await devices.subscription(device.token) : undefined;
+    if (sub && (await devices.claimForWebPush(device.token, id))) {
+      const full = { ...message, messageId: String(id) };
+      pushOut(device.token, id, full, sub, message.priority === "high").catch(warn("web push"));
+    } else await wake(device.token);
     return { success: 1, failure: 0, results: [{ message_id: String(id) }] };
   });
 
@@ -195,19 +288,31 @@ export const pushService: PlatformService = async (app, ctx) => {
     ws.on("close", () => {
       clearTimeout(authTimer);
       clearInterval(ping);
-      if (token) forget(sockets, token, ws);
       if (sid) forget(bySession, sid, ws);
+      if (!token) return;
+      forget(sockets, token, ws);
+      if (!sockets.has(token)) byHash.delete(deviceHash(token));
+      void syncLease(token);
     });
-    ws.on("message", async (raw) => {
+    ws.on("message", (raw) =>
+      onFrame(String(raw)).catch((e: Error) => {
+        warn("a push connection")(e);
+        ws.close(1011, "Server error");
+      }),
+    );
+    async function onFrame(raw: string) {
       let msg: { type?: string; token?: unknown; deviceToken?: unknown; id?: unknown };
       try {
-        msg = JSON.parse(String(raw));
+        msg = JSON.parse(raw);
       } catch {
         return ws.close(4400, "Bad message");
       }
       // "null" or "5" parse too; reading fields of them would reject this handler and end the process.
       if (!msg || typeof msg !== "object") return ws.close(4400, "Bad message");
-      if (msg.type === "ack" && token && typeof msg.id === "number") return devices.ack(token, msg.id);
+      if (msg.type === "ack" && token && typeof msg.id === "number") {
+        sent.get(ws)!.delete(msg.id);
+        return devices.ack(token, msg.id);
+      }
       if (msg.type === "ping") return ws.send('{"type":"pong"}');
       if (msg.type !== "auth" || authing) return;
       authing = true;
@@ -218,28 +323,26 @@ export const pushService: PlatformService = async (app, ctx) => {
       } catch (e) {
         return ws.close(4401, (e as Error).message);
       }
-      const device = typeof msg.deviceToken === "string" ? devices.get(msg.deviceToken) : undefined;
+      const device = typeof msg.deviceToken === "string" ? await devices.get(msg.deviceToken) : undefined;
       if (!device) return ws.close(4404, "Unknown push token");
       if (device.sid !== session.sid) return ws.close(4403, "This push token belongs to another session");
       if (ws.readyState !== ws.OPEN) return;
+      // Ended while the device was looked up: its "revoked" has passed this connection by.
+      if (ctx.tokens.isRevoked(session.sid)) return ws.close(4401, "Session ended");
       token = device.token;
       sid = session.sid;
+      sent.set(ws, new Set());
       if (!sockets.has(token)) sockets.set(token, new Set());
       sockets.get(token)!.add(ws);
       if (!bySession.has(sid)) bySession.set(sid, new Set());
       bySession.get(sid)!.add(ws);
+      byHash.set(deviceHash(token), token);
+      // Recorded before "ready": a push sent after it finds the connection and comes over it.
+      await syncLease(token);
+      if (ws.readyState !== ws.OPEN) return;
       ws.send(JSON.stringify({ type: "ready", hb: ctx.config.heartbeatMs }));
-      for (const q of devices.pending(token)) {
-        if (inFlight.has(q.id)) continue;
-        ws.send(
-          JSON.stringify({
-            type: "message",
-            id: q.id,
-            message: { ...(q.message as object), messageId: String(q.id) },
-          }),
-        );
-      }
-    });
+      send(ws, await devices.claim(token, serverId, { inFlightMs }));
+    }
   });
 };
 

@@ -3,9 +3,39 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { importJWK, jwtVerify } from "jose";
 import WebSocket from "ws";
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { TestServer } from "../testing.ts";
-import { Messaging, type PushSendRequest } from "../../client/messaging.ts";
+import type { Config } from "../config.ts";
+import { createTestDatabase } from "../pg/testkit.ts";
+import { Messaging, type PushSendRequest, type RemoteMessage } from "../../client/messaging.ts";
 import type { SessionProvider } from "../../client/session.ts";
+
+/** The push tables' two homes: the data folder's SQLite file, or a PostgreSQL that servers share. */
+export const BACKENDS = ["sqlite", "postgres"] as const;
+export type Backend = (typeof BACKENDS)[number];
+
+/** The server settings for a back end: a fresh database of its own for "postgres". */
+export async function backendConfig(backend: Backend): Promise<Partial<Config>> {
+  return backend === "postgres" ? { databaseUrl: await createTestDatabase() } : {};
+}
+
+/** Whether the server's device table holds a browser subscription for the token. */
+export async function storedSubscription(server: TestServer, token: string): Promise<boolean> {
+  const pool = server.server.ctx.cluster?.pool;
+  if (pool) {
+    const { rows } = await pool.query("SELECT subscription FROM push_devices WHERE token = $1", [token]);
+    return Boolean(rows[0]?.subscription);
+  }
+  const db = new Database(path.join(server.dataDir, "push.sqlite"), { readonly: true });
+  try {
+    const row = db.prepare("SELECT subscription FROM devices WHERE token = ?").get(token) as
+      { subscription: string | null } | undefined;
+    return Boolean(row?.subscription);
+  } finally {
+    db.close();
+  }
+}
 
 /** A signed-in user as a test drives one: a session that can be ended, and its devices. */
 export function userSession(server: TestServer, uid: string) {
@@ -34,6 +64,29 @@ export function userSession(server: TestServer, uid: string) {
       listeners.forEach((l) => l());
     },
   };
+}
+
+/**
+ * A device's own connection to `server`, signed in with the session token, acknowledging what it gets;
+ * resolves once the server has bound it.
+ */
+export async function connectDevice(server: TestServer, sessionToken: string, deviceToken: string) {
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
+  const messages: RemoteMessage[] = [];
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  ws.on("message", (raw) => {
+    const frame = JSON.parse(String(raw)) as { type: string; id: number; message: RemoteMessage };
+    if (frame.type === "ready") ready();
+    if (frame.type === "message") {
+      messages.push(frame.message);
+      ws.send(JSON.stringify({ type: "ack", id: frame.id }));
+    }
+  });
+  await new Promise((r) => ws.once("open", r));
+  ws.send(JSON.stringify({ type: "auth", token: sessionToken, deviceToken }));
+  await isReady;
+  return { ws, messages };
 }
 
 export function request(

@@ -1,17 +1,21 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import webpush from "web-push";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { RemoteMessage } from "../../client/messaging.ts";
+import type { Config } from "../config.ts";
 import {
+  backendConfig,
+  BACKENDS,
   browserKeys,
+  connectDevice,
   decryptPush,
   post,
   request,
   startPushService,
+  storedSubscription,
   userSession,
   verifyVapid,
 } from "./testkit.ts";
@@ -19,17 +23,19 @@ import { loadVapidKeys, WebPushSender } from "./webpush.ts";
 
 type User = ReturnType<typeof userSession>;
 
-describe("push through the browsers' push services", () => {
+describe.each(BACKENDS)("push through the browsers' push services (%s)", (backend) => {
   let pushService: Awaited<ReturnType<typeof startPushService>>;
   let server: TestServer;
   let a: User;
+  let config: Partial<Config>;
   const sockets: WebSocket[] = [];
 
   const start = (dataDir?: string, allow = pushService.host) =>
-    startTestServer({ dataDir, env: { ...process.env, PUSH_ALLOW_LOCAL: allow } });
+    startTestServer({ ...config, dataDir, env: { ...process.env, PUSH_ALLOW_LOCAL: allow } });
 
   beforeAll(async () => {
     pushService = await startPushService();
+    config = await backendConfig(backend);
     server = await start();
     a = userSession(server, "userA");
     await server.server.ctx.store.commit([
@@ -81,38 +87,12 @@ describe("push through the browsers' push services", () => {
 
   /** The device's own connection, signed in; resolves once the server has bound it. */
   async function connect(user: User, token: string) {
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/__/push`);
-    sockets.push(ws);
-    const messages: RemoteMessage[] = [];
-    let ready!: () => void;
-    const isReady = new Promise<void>((r) => (ready = r));
-    ws.on("message", (raw) => {
-      const frame = JSON.parse(String(raw)) as { type: string; id: number; message: RemoteMessage };
-      if (frame.type === "ready") ready();
-      if (frame.type === "message") {
-        messages.push(frame.message);
-        ws.send(JSON.stringify({ type: "ack", id: frame.id }));
-      }
-    });
-    await new Promise((r) => ws.once("open", r));
-    ws.send(JSON.stringify({ type: "auth", token: await user.session.getToken(), deviceToken: token }));
-    await isReady;
-    return { ws, messages };
+    const device = await connectDevice(server, (await user.session.getToken())!, token);
+    sockets.push(device.ws);
+    return device;
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 300));
-
-  /** Whether the server's device table holds a subscription for the token. */
-  function storedSubscription(token: string): boolean {
-    const db = new Database(path.join(server.dataDir, "push.sqlite"), { readonly: true });
-    try {
-      const row = db.prepare("SELECT subscription FROM devices WHERE token = ?").get(token) as
-        { subscription: string | null } | undefined;
-      return Boolean(row?.subscription);
-    } finally {
-      db.close();
-    }
-  }
 
   it("sends a push for a device without a connection to its push service, encrypted and signed, and only there", async () => {
     const d = await subscribedDevice("b1");
@@ -167,7 +147,7 @@ describe("push through the browsers' push services", () => {
       await send(d.token, "first");
       await vi.waitFor(() => expect(pushService.received).toHaveLength(1));
       // The answer has been taken once the stored subscription shows it.
-      await vi.waitFor(() => expect(storedSubscription(d.token)).toBe(kept));
+      await vi.waitFor(async () => expect(await storedSubscription(server, d.token)).toBe(kept));
       pushService.state.status = 201;
       await send(d.token, "second");
       await settle();

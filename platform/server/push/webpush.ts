@@ -41,32 +41,42 @@ export interface WebPushOptions {
 /** Message lifetime at the push service; the same as the server's own waiting queue. */
 const TTL_SECONDS = 28 * 24 * 3600;
 
-/**
- * The VAPID key pair of this server: from the settings when both are given, else made once and kept in the
- * data folder beside the token keys.
- */
-export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv): VapidKeys {
+/** The VAPID key pair from the settings, checked; undefined when neither is set. */
+export function vapidFromSettings(env: NodeJS.ProcessEnv): VapidKeys | undefined {
   const publicKey = env.VAPID_PUBLIC_KEY ?? "";
   const privateKey = env.VAPID_PRIVATE_KEY ?? "";
-  if (publicKey || privateKey) {
-    if (!publicKey || !privateKey)
-      throw new Error("Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither");
-    // Fails at start on keys of the wrong form.
-    webpush.getVapidHeaders(
-      "https://push.invalid",
-      "mailto:push@localhost",
-      publicKey,
-      privateKey,
-      "aes128gcm",
-    );
-    return { publicKey, privateKey };
-  }
-  const file = path.join(dataDir, "vapid.json");
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey)
+    throw new Error("Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither");
+  // Fails at start on keys of the wrong form.
+  webpush.getVapidHeaders(
+    "https://push.invalid",
+    "mailto:push@localhost",
+    publicKey,
+    privateKey,
+    "aes128gcm",
+  );
+  return { publicKey, privateKey };
+}
+
+/** The pair kept in the data folder beside the token keys, if one was made there. */
+export function readVapidFile(dataDir: string): VapidKeys | undefined {
   try {
-    return JSON.parse(fs.readFileSync(file, "utf8")) as VapidKeys;
+    return JSON.parse(fs.readFileSync(path.join(dataDir, "vapid.json"), "utf8")) as VapidKeys;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    return undefined;
   }
+}
+
+/**
+ * The VAPID key pair of this server: from the settings when both are given, else made once and kept in the
+ * data folder.
+ */
+export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv): VapidKeys {
+  const kept = vapidFromSettings(env) ?? readVapidFile(dataDir);
+  if (kept) return kept;
+  const file = path.join(dataDir, "vapid.json");
   const keys = webpush.generateVAPIDKeys();
   // Written whole or not at all: a file cut short by a crash would stop every later start.
   const tmp = `${file}.${process.pid}.tmp`;

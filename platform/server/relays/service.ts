@@ -63,7 +63,7 @@ export const relaysService: PlatformService = async (app, ctx) => {
 
   /** Without an outside service the server rates its own stored pictures, answering in that service's form. */
   async function rateHere(reply: FastifyReply, picture: string) {
-    const file = storedFileAt(ctx, picture);
+    const file = await storedFileAt(ctx, picture);
     if (file === null) {
       return reply.code(400).send({ error: "Only pictures stored on this server can be rated" });
     }

@@ -381,6 +381,16 @@ export class StoreDb {
     this.track = into;
   }
 
+  /**
+   * While a commit group is only tried out (to be undone), its writes leave the query indexes alone: it
+   * reads documents by path only.
+   */
+  private trial = false;
+
+  setTrial(on: boolean): void {
+    this.trial = on;
+  }
+
   /** Writes a document (or deletes it when `data` is undefined) and keeps the query indexes in step. */
   writeDoc(
     coll: string,
@@ -403,6 +413,7 @@ export class StoreDb {
     } else {
       rid = Number(this.s.insertDoc.run(coll, idKey(id), id, grp, json, ver).lastInsertRowid);
     }
+    if (this.trial) return;
     for (const shape of this.shapesByGroup.get(grp) ?? []) {
       const before = old ? entriesFor(shape, id, oldData) : [];
       const after = entriesFor(shape, id, data);

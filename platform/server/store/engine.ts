@@ -838,6 +838,7 @@ export class StoreEngine {
         try {
           this.db.begin();
           this.db.trackReads(reads);
+          this.db.setTrial(true);
           results = this.applyGroup(group);
           used = this.seq - seqBefore;
         } catch (e) {
@@ -849,6 +850,7 @@ export class StoreEngine {
           return;
         } finally {
           this.db.trackReads(undefined);
+          this.db.setTrial(false);
           this.db.rollback();
           this.seq = seqBefore;
         }

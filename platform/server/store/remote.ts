@@ -77,6 +77,7 @@ CREATE OR REPLACE FUNCTION store_commit(
 DECLARE
   base bigint;
   dup text[];
+  i integer;
 BEGIN
   PERFORM pg_advisory_xact_lock(${COMMIT_LOCK});
   SELECT seq INTO base FROM store_head;
@@ -86,26 +87,25 @@ BEGIN
       RETURN jsonb_build_object('dup', to_jsonb(dup), 'seq', base);
     END IF;
   END IF;
+  -- Each read is looked up by its key (a join could scan the whole table).
   IF EXISTS (
     SELECT 1 FROM unnest(r_coll, r_id, r_ver) AS r(coll, id, ver)
-    LEFT JOIN store_docs d ON d.coll = r.coll AND d.id = r.id
-    WHERE coalesce(d.ver, 0) <> r.ver
+    WHERE coalesce((SELECT d.ver FROM store_docs d WHERE d.coll = r.coll AND d.id = r.id), 0) <> r.ver
   ) THEN
     RETURN jsonb_build_object('conflict', base);
   END IF;
   IF p_used = 0 THEN
     RETURN jsonb_build_object('base', base);
   END IF;
-  WITH w AS (
-    SELECT * FROM unnest(w_coll, w_id, w_rel, w_data) WITH ORDINALITY AS w(coll, id, rel, data, ord)
-  ), last AS (
-    SELECT DISTINCT ON (coll, id) coll, id, rel, data FROM w ORDER BY coll, id, ord DESC
-  ), gone AS (
-    DELETE FROM store_docs d USING last
-    WHERE last.data IS NULL AND d.coll = last.coll AND d.id = last.id
-  )
+  -- The group holds one change per document (its last).
+  FOR i IN 1 .. coalesce(cardinality(w_coll), 0) LOOP
+    IF w_data[i] IS NULL THEN
+      DELETE FROM store_docs WHERE coll = w_coll[i] AND id = w_id[i];
+    END IF;
+  END LOOP;
   INSERT INTO store_docs (coll, id, data, ver)
-  SELECT coll, id, data::jsonb, base + rel FROM last WHERE data IS NOT NULL
+  SELECT coll, id, data::jsonb, base + rel FROM unnest(w_coll, w_id, w_rel, w_data) AS w(coll, id, rel, data)
+  WHERE data IS NOT NULL
   ON CONFLICT (coll, id) DO UPDATE SET data = EXCLUDED.data, ver = EXCLUDED.ver;
   INSERT INTO store_changes (ver, pos, coll, id, data)
   SELECT base + rel, ord, coll, id, data
