@@ -144,7 +144,7 @@ function report(n: number, rate: number, one?: Figures, spread?: Figures): void 
   if (one && spread)
     console.log(
       `  ratio spread/one  p50 ${(spread.p50 / one.p50).toFixed(2)}   p99 ${(spread.p99 / one.p99).toFixed(2)}` +
-        `   CPU/delivery ${(spread.cpu / one.cpu).toFixed(2)}   memory/connection ${(spread.memory / one.memory).toFixed(2)}` +
+        `   CPU/delivery ${(spread.cpu / one.cpu).toFixed(2)}   memory/connection ${(spread.memory / one.memory).toFixed(2)}, heap ${(spread.heap / one.heap).toFixed(2)}` +
         `   backlog: one ${behind(one) ? "growing" : "none"}, spread ${behind(spread) ? "growing" : "none"}`,
     );
 }
