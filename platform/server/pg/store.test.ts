@@ -142,6 +142,39 @@ describe("servers sharing one database", () => {
 /** Text that doesn't compress, so that its size counts whole. */
 const noise = (n: number) => randomBytes(n).toString("base64url").slice(0, n);
 
+describe("a group of commits on the shared database", () => {
+  it("undoes a failed commit whole before the next one in the group reads what it wrote", async () => {
+    const t = await serve(await createTestDatabase());
+    try {
+      const c = await rawClient(t.url, await t.token("u"));
+      c.send([
+        {
+          t: "commit",
+          r: 1,
+          writes: [
+            { op: "set", path: "notes/a", data: { n: 1 } },
+            { op: "update", path: "notes/missing", data: { n: 2 } },
+          ],
+        },
+        // A transaction that read "notes/a" as missing.
+        {
+          t: "commit",
+          r: 2,
+          reads: [["notes/a", 0]],
+          writes: [{ op: "set", path: "notes/b", data: { n: 3 } }],
+        },
+      ]);
+      await until(() => [1, 2].every((r) => c.got.some((m) => m.r === r)), "two answers");
+      expect(c.got.find((m) => m.r === 1)).toMatchObject({ t: "err", code: "not-found" });
+      expect(c.got.find((m) => m.r === 2)).toMatchObject({ t: "ack" });
+      expect((await c.ask({ t: "get", path: "notes/a" })).doc).toEqual({ id: "a", v: 0 });
+      c.ws.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("what PostgreSQL can't hold", () => {
   it("is refused for the commit that holds it; the commits beside it in the same frame apply", async () => {
     const t = await serve(await createTestDatabase());

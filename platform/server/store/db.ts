@@ -346,14 +346,25 @@ export class StoreDb {
   }
 
   savepoint(): void {
+    if (this.trial) return void this.marks.push(this.journal.length);
     this.s.savepoint.run();
   }
 
   release(): void {
+    if (this.trial) return void this.marks.pop();
     this.s.release.run();
   }
 
   rollbackToSavepoint(): void {
+    if (this.trial) {
+      const mark = this.marks.pop()!;
+      while (this.journal.length > mark) {
+        const [path, before] = this.journal.pop()!;
+        if (before === undefined) this.trial.delete(path);
+        else this.trial.set(path, before);
+      }
+      return;
+    }
     this.s.rollbackTo.run();
     this.s.release.run();
   }
@@ -364,6 +375,10 @@ export class StoreDb {
   }
 
   getDoc(coll: string, id: string): StoredDoc | undefined {
+    if (this.trial) {
+      const tried = this.trial.get(`${coll}/${id}`);
+      if (tried !== undefined) return tried ?? undefined;
+    }
     const row = this.s.getDoc.get(coll, idKey(id));
     // The first read of a document in a tracked transaction comes before any write of it there, so its
     // version is the one the transaction started from.
@@ -382,13 +397,19 @@ export class StoreDb {
   }
 
   /**
-   * While a commit group is only tried out (to be undone), its writes leave the query indexes alone: it
-   * reads documents by path only.
+   * While commits are only tried out, to be undone, what they write is kept in memory (null: deleted) and
+   * read back from there: they read documents by path only. `journal` holds what each write replaced, and
+   * `marks` where each savepoint began, so that a savepoint can be undone.
    */
-  private trial = false;
+  private trial: Map<string, StoredDoc | null> | undefined;
+  private journal: Array<[string, StoredDoc | null | undefined]> = [];
+  private marks: number[] = [];
 
+  /** Starts (or ends, dropping what was tried) trying commits out in memory; no transaction is needed. */
   setTrial(on: boolean): void {
-    this.trial = on;
+    this.trial = on ? new Map() : undefined;
+    this.journal = [];
+    this.marks = [];
   }
 
   /** Writes a document (or deletes it when `data` is undefined) and keeps the query indexes in step. */
@@ -401,6 +422,12 @@ export class StoreDb {
     json: string | undefined,
     ver: number,
   ): void {
+    if (this.trial) {
+      const path = `${coll}/${id}`;
+      this.journal.push([path, this.trial.get(path)]);
+      this.trial.set(path, json === undefined ? null : { rid: old?.rid ?? 0, id, data: json, ver });
+      return;
+    }
     const grp = collectionGroup(coll);
     let rid: number;
     if (json === undefined) {
@@ -413,7 +440,6 @@ export class StoreDb {
     } else {
       rid = Number(this.s.insertDoc.run(coll, idKey(id), id, grp, json, ver).lastInsertRowid);
     }
-    if (this.trial) return;
     for (const shape of this.shapesByGroup.get(grp) ?? []) {
       const before = old ? entriesFor(shape, id, oldData) : [];
       const after = entriesFor(shape, id, data);

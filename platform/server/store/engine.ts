@@ -836,7 +836,6 @@ export class StoreEngine {
         let results: ReturnType<StoreEngine["applyGroup"]>;
         let used = 0;
         try {
-          this.db.begin();
           this.db.trackReads(reads);
           this.db.setTrial(true);
           results = this.applyGroup(group);
@@ -851,7 +850,6 @@ export class StoreEngine {
         } finally {
           this.db.trackReads(undefined);
           this.db.setTrial(false);
-          this.db.rollback();
           this.seq = seqBefore;
         }
         const left = this.queue;
@@ -903,6 +901,7 @@ export class StoreEngine {
           if (attempt >= 50) {
             const err = new StoreError("aborted", "The store is too busy with conflicting writes: try again");
             for (const req of this.queue.splice(0, ran.length)) req.done(err);
+            attempt = 0;
           }
           await remote.caughtUp(outcome.seq);
           continue;
