@@ -23,16 +23,16 @@ import { Listeners } from "./support/listeners.ts";
 import { now, stampedText } from "./support/time.ts";
 
 const THREADS = 10;
-const SECONDS = Number(process.env.BENCH_FANOUT_SECONDS ?? 10);
+export const SECONDS = Number(process.env.BENCH_FANOUT_SECONDS ?? 10);
 const CASES = [
   { listeners: 1_000, rate: 20 },
   { listeners: 5_000, rate: 4 },
 ];
-const ROOM = "bigroom";
-const WRITER = "writer";
+export const ROOM = "bigroom";
+export const WRITER = "writer";
 const text = "Hello everyone, this is a chat message of ordinary length for the benchmark.";
 
-interface Figures {
+export interface Figures {
   p50: number;
   p99: number;
   /** CPU time of the server per message delivered to one listener, in microseconds. */
@@ -77,8 +77,9 @@ async function paced(
   return Promise.all(toAll);
 }
 
-async function measure(
-  server: ServerChild,
+/** Measures one case; `server` answers the CPU and memory of the server (or servers) under test. */
+export async function measure(
+  server: Pick<ServerChild, "stats">,
   listenersCount: number,
   rate: number,
   start: (n: number) => Promise<Listeners>,
@@ -114,7 +115,7 @@ async function measure(
   };
 }
 
-function storeWriter(url: string, token: string): Firestore {
+export function storeWriter(url: string, token: string): Firestore {
   return createStoreClient({ url, WebSocket, getToken: async () => token, onSessionChange: () => () => {} });
 }
 
@@ -122,7 +123,7 @@ function storeWriter(url: string, token: string): Firestore {
  * A message as the chat page writes it. (The page then updates the room's summary too: a write of the
  * room, whose cost grows with its members through its index entries, not with its listeners.)
  */
-async function chatSend(db: Firestore, id: string): Promise<void> {
+export async function chatSend(db: Firestore, id: string): Promise<void> {
   await addDoc(collection(db, "rooms", ROOM, "messages"), {
     type: "text",
     text: stampedText(id, now(), text),
@@ -219,20 +220,26 @@ export async function run(): Promise<void> {
   }
 }
 
+const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
+
+/** One case's figures on one line. */
+export function figuresRow(name: string, f: Figures): void {
+  console.log(
+    `  ${name.padEnd(30)} p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   CPU/delivery ${`${f.cpu.toFixed(1)} µs`.padStart(8)}` +
+      `   memory/connection ${`${f.memory.toFixed(1)} KB`.padStart(8)} (heap ${f.heap.toFixed(1)} KB)` +
+      `   to all: first quarter ${ms(f.early)}, last ${ms(f.late)}`,
+  );
+}
+
+/** Whether deliveries fell behind: the last quarter took much longer to reach everyone than the first. */
+export const behind = (f: Figures) => f.late > 2 * f.early + 50;
+
 function report(n: number, rate: number, b: Figures, s: Figures): void {
-  const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
-  const row = (name: string, f: Figures) =>
-    console.log(
-      `  ${name.padEnd(30)} p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   CPU/delivery ${`${f.cpu.toFixed(1)} µs`.padStart(8)}` +
-        `   memory/connection ${`${f.memory.toFixed(1)} KB`.padStart(8)} (heap ${f.heap.toFixed(1)} KB)` +
-        `   to all: first quarter ${ms(f.early)}, last ${ms(f.late)}`,
-    );
-  const behind = (f: Figures) => f.late > 2 * f.early + 50;
   console.log(
     `\nA room with ${n.toLocaleString("en-US")} signed-in listeners, one connection each, ${rate} messages/s for ${SECONDS} s`,
   );
-  row("bare ws broadcast", b);
-  row("store (app rules, durable)", s);
+  figuresRow("bare ws broadcast", b);
+  figuresRow("store (app rules, durable)", s);
   console.log(
     `  ratio store/bare  p99 ${(s.p99 / b.p99).toFixed(2)} (goal <= 2)   CPU/delivery ${(s.cpu / b.cpu).toFixed(2)}` +
       `${n === 1000 ? " (goal <= 1.5)" : ""}   memory/connection ${(s.memory / b.memory).toFixed(2)}, heap ${(s.heap / b.heap).toFixed(2)} (goal <= 2)` +

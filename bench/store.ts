@@ -25,7 +25,7 @@ import {
   type Query,
 } from "../platform/client/store.ts";
 import { startChild } from "../platform/server/store/testkit.ts";
-import type { Report } from "./support/clients.ts";
+import type { Job, Report } from "./support/clients.ts";
 import { CLIENTS_WORKER, Listeners } from "./support/listeners.ts";
 import { now } from "./support/time.ts";
 
@@ -37,6 +37,14 @@ const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 /** Writes the one writer keeps in flight (sent, not yet acknowledged). */
 const WINDOW = 32;
 const BIG = 100_000;
+/** Writers and the writes each keeps in flight, of the acknowledged-writes figure. */
+export const WRITE_CASES = [
+  [100, 1],
+  [200, 1],
+  [200, 4],
+] as const;
+/** Writes of each case of that figure, over all its writers. */
+export const WRITE_TOTAL = 20_000;
 
 const text = "Hello everyone, this is a chat message of ordinary length for the benchmark.";
 
@@ -171,13 +179,31 @@ async function firstResult(url: string, q: (db: Firestore) => Query): Promise<nu
   return t;
 }
 
-/** Many writers at once, each with a few writes in flight, spread over threads: acknowledged writes per second. */
-async function ackedWrites(url: string, writers: number, each: number, inFlight: number): Promise<number> {
+/**
+ * Many writers at once, each with a few writes in flight, spread over threads: acknowledged writes per
+ * second. Given several servers' addresses, the writers are spread evenly over them.
+ */
+export async function ackedWrites(
+  url: string | string[],
+  writers: number,
+  each: number,
+  inFlight: number,
+): Promise<number> {
+  const urls = Array.isArray(url) ? url : [url];
+  const perWorker = writers / THREADS;
   const workers = Array.from(
     { length: THREADS },
-    () =>
+    (_, k) =>
       new Worker(CLIENTS_WORKER, {
-        workerData: { kind: "write-store", url, clients: writers / THREADS, each, inFlight },
+        workerData: {
+          kind: "write-store",
+          url: urls[0],
+          urls,
+          first: k * perWorker,
+          clients: perWorker,
+          each,
+          inFlight,
+        } satisfies Job,
       }),
   );
   await Promise.all(workers.map((w) => new Promise<void>((r) => w.once("message", () => r()))));
@@ -269,12 +295,8 @@ export async function run(): Promise<void> {
     console.log(
       `\nStore: acknowledged writes, each on disk before its acknowledgement, many writers at once`,
     );
-    for (const [writers, inFlight] of [
-      [100, 1],
-      [200, 1],
-      [200, 4],
-    ]) {
-      const each = Math.round(20_000 / writers);
+    for (const [writers, inFlight] of WRITE_CASES) {
+      const each = Math.round(WRITE_TOTAL / writers);
       const r = await ackedWrites(store.url, writers, each, inFlight);
       console.log(
         `  ${writers} writers x ${inFlight} in flight, ${writers * each} writes   ${rate(r).padStart(10)} (goal >= 20,000/s)`,

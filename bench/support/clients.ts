@@ -28,7 +28,16 @@ export type Job =
     }
   /** Signed-in clients, one per token, each on a room's messages as the chat page asks for them. */
   | { kind: "listen-room"; url: string; clients: number; room: string; tokens: string[] }
-  | { kind: "write-store"; url: string; clients: number; each: number; inFlight: number };
+  /** Writers; with `urls`, writer w of all (this worker's first being `first`) writes through urls[w % length]. */
+  | {
+      kind: "write-store";
+      url: string;
+      clients: number;
+      each: number;
+      inFlight: number;
+      urls?: string[];
+      first?: number;
+    };
 
 export type Report =
   | { t: "ready" }
@@ -60,7 +69,10 @@ function received(id: string, t: number) {
 const stops: Array<() => void> = [];
 parentPort!.on("message", async (m: string) => {
   if (m === "start" && job.kind === "write-store") {
-    const dbs = Array.from({ length: job.clients }, () => storeClient(job.url));
+    const { urls, first = 0 } = job;
+    const dbs = Array.from({ length: job.clients }, (_, w) =>
+      storeClient(urls ? urls[(first + w) % urls.length] : job.url),
+    );
     const start = now();
     await Promise.all(
       dbs.map(async (db, w) => {

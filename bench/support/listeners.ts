@@ -29,12 +29,18 @@ export class Listeners {
     }
   }
 
-  /** `total` clients over `threads` workers; a job with tokens gives each client one of them. */
-  static async start(job: ListenJob, total: number, threads: number): Promise<Listeners> {
-    const perWorker = total / threads;
+  /**
+   * `total` clients over `threads` workers; a job with tokens gives each client one of them. With `urls`,
+   * worker k connects its clients to `urls[k % urls.length]` instead of the job's address.
+   */
+  static async start(job: ListenJob, total: number, threads: number, urls?: string[]): Promise<Listeners> {
+    const from = (k: number) => Math.floor((k * total) / threads);
     const workers = Array.from({ length: threads }, (_, k) => {
-      const tokens = job.tokens?.slice(k * perWorker, (k + 1) * perWorker);
-      return new Worker(CLIENTS_WORKER, { workerData: { ...job, tokens, clients: perWorker } });
+      const tokens = job.tokens?.slice(from(k), from(k + 1));
+      const url = urls ? urls[k % urls.length] : job.url;
+      return new Worker(CLIENTS_WORKER, {
+        workerData: { ...job, url, tokens, clients: from(k + 1) - from(k) },
+      });
     });
     await Promise.all(workers.map((w) => new Promise<void>((r) => w.once("message", () => r()))));
     return new Listeners(workers);
