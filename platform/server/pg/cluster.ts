@@ -25,7 +25,13 @@ export interface Cluster {
 const CHANNEL = /^[a-z_][a-z0-9_]*$/;
 
 export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<Cluster> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 30_000 });
+  // A database that stops answering fails what waits on it after a while, instead of holding it for ever.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: 10_000,
+  });
   // An idle client that loses its connection emits here; the pool drops it and makes a new one.
   pool.on("error", (e) => serverLog.error(`PostgreSQL: an idle connection failed: ${e.message}`));
   const handlers = new Map<string, Set<(payload: string) => void>>();
