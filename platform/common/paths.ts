@@ -12,10 +12,14 @@ export function splitPath(path: unknown): string[] {
   return segments;
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+
 function checkSegment(s: string, path: string): void {
   if (s === "") throw invalid(`Invalid path "${path.slice(0, 200)}": empty segment`);
   if (s === "." || s === "..")
     throw invalid(`Invalid path "${path.slice(0, 200)}": "${s}" is not a valid id`);
+  // Half of a surrogate pair is no character: it would reach storage and other servers as another id.
+  if (LONE_SURROGATE.test(s)) throw invalid("Invalid path: a segment holds text that isn't valid Unicode");
   if (s.length * 3 > MAX_SEGMENT_BYTES && utf8Length(s) > MAX_SEGMENT_BYTES) {
     throw invalid(`Invalid path: a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }

@@ -78,16 +78,31 @@ export class TokenService {
               serverLog.error(`Reloading revoked sessions failed: ${e.message}`),
             );
           this.cluster.events.on("reconnected", reload);
-          return () => this.cluster!.events.off("reconnected", reload);
+          // A notification can be lost with its connection unnoticed: recent revocations are read now and then.
+          const recent = setInterval(
+            () =>
+              void this.load(Date.now() - RELOAD_SPAN_MS).catch((e: Error) =>
+                serverLog.error(`Reloading revoked sessions failed: ${e.message}`),
+              ),
+            RELOAD_EVERY_MS,
+          );
+          recent.unref();
+          return () => {
+            clearInterval(recent);
+            this.cluster!.events.off("reconnected", reload);
+          };
         })(),
       );
     }
     await this.load();
   }
 
-  /** Reads the revocations of the table that this server has not heard of. */
-  private async load(): Promise<void> {
-    const rows = await this.db.all<{ sid: string }>("SELECT sid FROM revoked_sessions");
+  /** Reads the revocations of the table (made since `since`) that this server has not heard of. */
+  private async load(since = 0): Promise<void> {
+    const rows = await this.db.all<{ sid: string }>(
+      "SELECT sid FROM revoked_sessions WHERE revoked_at >= ?",
+      [since],
+    );
     for (const { sid } of rows) this.learn(sid);
   }
 
@@ -144,11 +159,15 @@ export class TokenService {
 
   private async record(sid: string): Promise<void> {
     if (this.closed) return;
-    await this.db.run(
-      "INSERT INTO revoked_sessions (sid, revoked_at) VALUES (?, ?) ON CONFLICT (sid) DO NOTHING",
-      [sid, Date.now()],
-    );
-    await this.cluster?.notify(CHANNEL, sid);
+    const insert =
+      "INSERT INTO revoked_sessions (sid, revoked_at) VALUES (?, ?) ON CONFLICT (sid) DO NOTHING";
+    if (!this.cluster) return void (await this.db.run(insert, [sid, Date.now()]));
+    // Recorded and told in one statement: a server that stops between the two can't leave it untold.
+    await this.db.run(`WITH recorded AS (${insert}) SELECT pg_notify('${CHANNEL}', ?)`, [
+      sid,
+      Date.now(),
+      sid,
+    ]);
   }
 
   isRevoked(sid: string): boolean {
@@ -165,6 +184,9 @@ export class TokenService {
 }
 
 const REVOCATION_KEEP_MS = 30 * 24 * 3600 * 1000;
+/** How often, and how far back, a server reads the revocations of the others again (clocks may differ). */
+const RELOAD_EVERY_MS = 30_000;
+const RELOAD_SPAN_MS = 10 * 60_000;
 
 /** The sign-in service's own database: auth.sqlite in the data folder, or the shared PostgreSQL. */
 export function openAuthDatabase(dataDir: string, cluster?: Cluster): Sql {

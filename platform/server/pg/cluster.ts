@@ -23,15 +23,18 @@ export interface Cluster {
 }
 
 const CHANNEL = /^[a-z_][a-z0-9_]*$/;
+const CHECK_EVERY_MS = 15_000;
+
+/**
+ * Every connection to the database: TCP keepalive, so that a peer gone without a word is noticed, and time
+ * bounds on connecting and on each query, so that a database that stops answering fails what waits on it.
+ */
+function connectionOptions(url: string): pg.ClientConfig {
+  return { connectionString: url, keepAlive: true, connectionTimeoutMillis: 10_000, query_timeout: 60_000 };
+}
 
 export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<Cluster> {
-  // A database that stops answering fails what waits on it after a while, instead of holding it for ever.
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    idleTimeoutMillis: 30_000,
-    connectionTimeoutMillis: 10_000,
-  });
+  const pool = new pg.Pool({ ...connectionOptions(url), max: poolSize, idleTimeoutMillis: 30_000 });
   // An idle client that loses its connection emits here; the pool drops it and makes a new one.
   pool.on("error", (e) => serverLog.error(`PostgreSQL: an idle connection failed: ${e.message}`));
   const handlers = new Map<string, Set<(payload: string) => void>>();
@@ -41,7 +44,7 @@ export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<
   let retry: NodeJS.Timeout | undefined;
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url });
+    const c = new pg.Client(connectionOptions(url));
     c.on("notification", (n) => {
       for (const fn of handlers.get(n.channel) ?? []) {
         try {
@@ -51,17 +54,25 @@ export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<
         }
       }
     });
-    c.on("error", (e) => {
-      if (closed || listener !== c) return;
-      serverLog.error(`PostgreSQL: the notification connection failed: ${e.message}`);
-      listener = undefined;
-      c.end().catch(() => {});
-      reconnect();
-    });
+    c.on("error", (e) => lost(c, e));
     await c.connect();
     for (const ch of handlers.keys()) await c.query(`LISTEN ${ch}`);
     listener = c;
   };
+  const lost = (c: pg.Client, e: Error) => {
+    if (closed || listener !== c) return;
+    serverLog.error(`PostgreSQL: the notification connection failed: ${e.message}`);
+    listener = undefined;
+    c.end().catch(() => {});
+    reconnect();
+  };
+  // The listening connection only receives: a connection dropped on the way without a word shows only
+  // when something is sent on it.
+  const check = setInterval(() => {
+    const c = listener;
+    c?.query("SELECT 1").catch((e: Error) => lost(c, e));
+  }, CHECK_EVERY_MS);
+  check.unref();
   const reconnect = () => {
     if (closed || retry) return;
     retry = setTimeout(() => {
@@ -96,6 +107,7 @@ export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<
     async close() {
       closed = true;
       clearTimeout(retry);
+      clearInterval(check);
       await listener?.end().catch(() => {});
       await pool.end().catch(() => {});
     },
@@ -132,7 +144,7 @@ export function runAlone(
     if (closed) return;
     try {
       if (!client) {
-        const c = new pg.Client({ connectionString: cluster.url });
+        const c = new pg.Client(connectionOptions(cluster.url));
         c.on("error", () => {
           if (client === c) void lose().then(later);
         });

@@ -14,6 +14,7 @@ import {
   query,
   runTransaction,
   setDoc,
+  writeBatch,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from "../../client/store.ts";
@@ -175,6 +176,156 @@ describe("a group of commits on the shared database", () => {
   });
 });
 
+describe("a group of commits on the shared database, under pressure", () => {
+  it("a commit sent as new with an id used before applies again and fails no one else", async () => {
+    const t = await serve(await createTestDatabase());
+    try {
+      const c = await rawClient(t.url, await t.token("u"));
+      const commit = (r: number, cid: string) => ({
+        t: "commit",
+        r,
+        cid,
+        first: 1,
+        writes: [{ op: "set", path: `notes/${r}`, data: { r } }],
+      });
+      c.send([commit(1, "same"), commit(2, "same"), commit(3, "other")]);
+      await until(() => [1, 2, 3].every((r) => c.got.some((m) => m.r === r)), "three answers");
+      expect([1, 2, 3].map((r) => c.got.find((m) => m.r === r)!.t)).toEqual(["ack", "ack", "ack"]);
+      c.ws.close();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("plain writes of one document through two servers at once all apply, however often they meet", async () => {
+    const { all } = await servers(2);
+    try {
+      const clients = all.map((s, i) => s.client(`u${i}`));
+      // Each write adds a message and counts it on the room, as a chat does.
+      await Promise.all(
+        Array.from({ length: 20 }, async (_, w) => {
+          const db = clients[w % 2];
+          for (let k = 0; k < 10; k++) {
+            const batch = writeBatch(db);
+            batch.set(doc(db, "rooms/r/messages", `m${w}-${k}`), { w, k });
+            batch.set(doc(db, "rooms", "r"), { last: `${w}-${k}` }, { merge: true });
+            await batch.commit();
+          }
+        }),
+      );
+      const messages = await getDocs(collection(clients[1], "rooms/r/messages"));
+      expect(messages.size).toBe(200);
+    } finally {
+      await Promise.all(all.map((s) => s.close()));
+    }
+  });
+
+  it("a server closing while it commits answers each writer as the database has it", async () => {
+    const url = await createTestDatabase();
+    const t = await serve(url);
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      t.server.ctx.store.commit([{ op: "set", path: `notes/n${i}`, data: { i } }]).then(
+        () => true,
+        () => false,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 1));
+    await t.close();
+    const answered = await Promise.all(writes);
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      const { rows } = await c.query("SELECT id FROM store_docs WHERE coll = 'notes'");
+      const stored = new Set(rows.map((r) => r.id as string));
+      expect(answered.map((_, i) => stored.has(`n${i}`))).toEqual(answered);
+    } finally {
+      await c.end();
+    }
+  });
+});
+
+describe("a new replica", () => {
+  it("is copied whole while another server keeps committing", async () => {
+    const url = await createTestDatabase();
+    const a = await serve(url);
+    let b: StoreTestServer | undefined;
+    try {
+      const big = "x".repeat(2000);
+      for (let page = 0; page < 30; page++)
+        await a.server.ctx.store.commit(
+          Array.from({ length: 500 }, (_, i) => ({
+            op: "set" as const,
+            path: `bulk/d${page * 500 + i}`,
+            data: { big },
+          })),
+        );
+      let writing = true;
+      const writer = (async () => {
+        for (let i = 0; writing; i++)
+          await a.server.ctx.store.commit([{ op: "set", path: "notes/live", data: { i } }]);
+      })();
+      b = await serve(url);
+      writing = false;
+      await writer;
+      expect(b.server.ctx.store.count("bulk")).toBe(15_000);
+      const last = a.server.ctx.store.get("notes/live");
+      await until(
+        () => JSON.stringify(b!.server.ctx.store.get("notes/live")) === JSON.stringify(last),
+        "the last write",
+      );
+    } finally {
+      await b?.close();
+      await a.close();
+    }
+  });
+
+  it("is made anew for a server whose position was pruned from the changes", async () => {
+    const url = await createTestDatabase();
+    const bDir = folder();
+    let b = await serve(url, bDir);
+    await b.close();
+    let a = await serve(url);
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await a.server.ctx.store.commit([{ op: "set", path: "notes/after", data: { k: 1 } }]);
+      // Past their time: the next start prunes them.
+      await c.query("UPDATE store_changes SET at = now() - interval '8 days'");
+      await a.close();
+      a = await serve(url);
+      // Pruned in the background as it starts.
+      for (let tries = 0; ; tries++) {
+        const { rows } = await c.query("SELECT pruned FROM store_head");
+        if (Number(rows[0].pruned) > 0) break;
+        if (tries > 300) throw new Error("Timed out waiting for the changes to be pruned");
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      b = await serve(url, bDir);
+      expect(b.server.ctx.store.get("notes/after")).toEqual({ k: 1 });
+    } finally {
+      await c.end();
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe("the resource search on a shared database", () => {
+  it("is kept up by the commits of the server it runs on", async () => {
+    const t = await serve(await createTestDatabase());
+    try {
+      await t.server.ctx.store.commit([
+        { op: "set", path: "rooms/R1", data: { type: "group", name: "Harbour", tags: ["boats"] } },
+        { op: "set", path: "keyword_search/K1", data: { roomId: "R1", tags: ["harbour"] } },
+      ]);
+      await until(() => t.server.ctx.store.get("resource_search/K1") !== undefined, "the search document");
+      expect(t.server.ctx.store.get("resource_search/K1")?.tags).toEqual(["harbour", "boats"]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("what PostgreSQL can't hold", () => {
   it("is refused for the commit that holds it; the commits beside it in the same frame apply", async () => {
     const t = await serve(await createTestDatabase());
@@ -191,8 +342,10 @@ describe("what PostgreSQL can't hold", () => {
         // A key PostgreSQL's index can't hold (over about 2.7 KB).
         set(3, `${noise(1400)}/${noise(1400)}`, { text: "long" }),
         set(4, "notes/b", { text: "\\u0000 is only text here" }),
+        // Half of a surrogate pair would reach PostgreSQL as another id.
+        set(5, "notes/bad\ud800", { text: "x" }),
       ]);
-      await until(() => [1, 2, 3, 4].every((r) => c.got.some((m) => m.r === r)), "four answers");
+      await until(() => [1, 2, 3, 4, 5].every((r) => c.got.some((m) => m.r === r)), "five answers");
       const answer = (r: number) => c.got.find((m) => m.r === r)!;
       expect(answer(1).t).toBe("ack");
       expect(answer(2)).toMatchObject({
@@ -202,6 +355,7 @@ describe("what PostgreSQL can't hold", () => {
       });
       expect(answer(3)).toMatchObject({ t: "err", code: "invalid-argument" });
       expect(answer(4).t).toBe("ack");
+      expect(answer(5)).toMatchObject({ t: "err", code: "invalid-argument" });
       expect((await c.ask({ t: "get", path: "notes/b" })).doc.d).toEqual({
         text: "\\u0000 is only text here",
       });

@@ -169,6 +169,10 @@ export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 const MAX_COMMIT_CHARS = 16 * 1024 * 1024;
 /** How long one commit group works before the next requests of other connections are read. */
 const GROUP_MS = 20;
+/** How often a commit on a shared database may find what it read changed by another server. */
+const MAX_CONFLICTS = 50;
+/** How long closing waits for the group being committed to a shared database. */
+const CLOSE_WAIT_MS = 5000;
 /** Rows read from the database at once while a query is answered. */
 const SCAN_PAGE = 500;
 
@@ -223,7 +227,12 @@ export class StoreEngine {
       this.closed = true;
       const err = new StoreError("unavailable", "The store is closed");
       for (const req of this.queue.splice(0)) req.done(err);
-      return this.remote.close().finally(() => this.db.close());
+      const remote = this.remote;
+      // The group under way is let finish, so that its writers hear whether it was committed.
+      const running = this.remoteRun ?? Promise.resolve();
+      return Promise.race([running, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())])
+        .then(() => remote.close())
+        .finally(() => this.db.close());
     }
     while (this.queue.length) this.runGroup();
     this.closed = true;
@@ -767,7 +776,7 @@ export class StoreEngine {
 
   private runGroup(): void {
     this.scheduled = false;
-    if (this.remote) return void this.runRemoteGroup();
+    if (this.remote) return this.runRemote();
     const group = this.queue;
     this.queue = [];
     if (group.length === 0 || this.closed) return;
@@ -808,119 +817,132 @@ export class StoreEngine {
   // ---- a shared database ----
 
   /** A group being committed to the shared database: one at a time, the next ones wait in the queue. */
-  private remoteBusy = false;
+  private remoteRun: Promise<void> | undefined;
   /** How many of the next groups take one commit only. */
   private alone = 0;
+  /** How often each waiting commit found what it read changed by another server. */
+  private readonly conflicts = new WeakMap<CommitRequest, number>();
+
+  private runRemote(): void {
+    if (this.remoteRun || this.closed || this.queue.length === 0) return;
+    this.remoteRun = this.runRemoteGroups().finally(() => {
+      this.remoteRun = undefined;
+      if (this.closed) {
+        // What came back to the queue while the store closed is answered too.
+        const err = new StoreError("unavailable", "The store is closed");
+        for (const req of this.queue.splice(0)) req.done(err);
+      } else if (this.queue.length) this.schedule();
+    });
+  }
 
   /**
-   * Commits a group to the shared database. The group is run here first, on the replica, inside a
-   * transaction that is then undone, noting the version of every document its commits and their rules
-   * read; the database commits its writes only if none of those versions changed meanwhile, else the
-   * replica catches up and the group runs again. The writers are answered once the replica has applied
-   * the commit, so that what they read next here holds it.
+   * Commits the waiting groups to the shared database. A group is run here first, on the replica, with its
+   * writes kept in memory, noting the version of every document its commits and their rules read; the
+   * database commits its writes only if none of those versions changed meanwhile, else the replica catches
+   * up and the commits run again, one at a time (a conflict then holds up no other commit), after a short
+   * pause that grows with each conflict of the same commit. The writers are answered once the replica has
+   * applied the commit, so that what they read next here holds it.
    */
-  private async runRemoteGroup(): Promise<void> {
+  private async runRemoteGroups(): Promise<void> {
     const remote = this.remote!;
-    if (this.remoteBusy || this.closed || this.queue.length === 0) return;
-    this.remoteBusy = true;
-    try {
-      for (let attempt = 1; ; attempt++) {
-        // After a group the database refused, its commits go one at a time, so that only the faulty fails.
-        const alone = this.alone > 0;
-        const group = alone ? this.queue.splice(0, 1) : this.queue;
-        if (!alone) this.queue = [];
-        else this.alone--;
-        if (group.length === 0 || this.closed) return;
-        const seqBefore = this.seq;
-        const reads = new Map<string, number>();
-        let results: ReturnType<StoreEngine["applyGroup"]>;
-        let used = 0;
-        try {
-          this.db.trackReads(reads);
-          this.db.setTrial(true);
-          results = this.applyGroup(group);
-          used = this.seq - seqBefore;
-        } catch (e) {
-          const err = new StoreError(
-            "unavailable",
-            `The store could not save the write: ${(e as Error).message}`,
-          );
-          for (const req of group) req.done(err);
-          return;
-        } finally {
-          this.db.trackReads(undefined);
-          this.db.setTrial(false);
-          this.seq = seqBefore;
-        }
-        const left = this.queue;
-        this.queue = [];
-        const ran = results.map((r) => r.req);
-        let outcome: Awaited<ReturnType<RemoteStore["commit"]>>;
-        try {
-          outcome = await remote.commit({
-            reads: [...reads],
-            changes: lastOfEach(results.flatMap((r) => r.changes)),
-            // A resent commit that failed here may have been applied before: the database tells.
-            check: results.flatMap((r) => (r.req.cid === undefined || r.req.first ? [] : [r.req.cid])),
-            cids: results.flatMap((r) => (r.err || r.req.cid === undefined ? [] : [r.req.cid])),
-            base: seqBefore,
-            used,
-          });
-        } catch (e) {
-          this.queue = left.concat(this.queue);
-          const code = (e as { code?: unknown }).code;
-          // A refusal of what was written (SQLSTATE classes 22 and 54: a value or size PostgreSQL can't
-          // hold), not of the connection: the commits are tried alone, and the one refused alone is told so.
-          const refusedData = typeof code === "string" && (code.startsWith("22") || code.startsWith("54"));
-          if (refusedData && ran.length > 1) {
-            this.queue = ran.concat(this.queue);
-            this.alone = ran.length;
-            continue;
-          }
-          const err = new StoreError(
-            refusedData ? "invalid-argument" : "unavailable",
-            `The store could not save the write: ${(e as Error).message}`,
-          );
-          for (const req of ran) req.done(err);
-          return;
-        }
-        if (outcome.kind === "dup") {
-          // Resent commits that were applied before: answered as applied; the others run again without them.
-          const dup = new Set(outcome.cids);
-          const again: CommitRequest[] = [];
-          for (const req of ran) {
-            if (req.cid !== undefined && dup.has(req.cid)) req.done();
-            else again.push(req);
-          }
-          this.queue = again.concat(left, this.queue);
-          await remote.caughtUp(outcome.seq);
-          continue;
-        }
-        if (outcome.kind === "conflict") {
-          this.queue = ran.concat(left, this.queue);
-          if (attempt >= 50) {
-            const err = new StoreError("aborted", "The store is too busy with conflicting writes: try again");
-            for (const req of this.queue.splice(0, ran.length)) req.done(err);
-            attempt = 0;
-          }
-          await remote.caughtUp(outcome.seq);
-          continue;
-        }
-        this.queue = left.concat(this.queue);
-        // Answered once this replica holds the commit (its listeners are told first).
-        await remote.caughtUp(outcome.last);
-        for (const r of results) {
-          try {
-            r.req.done(r.err);
-          } catch (e) {
-            serverLog.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
-          }
-        }
+    for (;;) {
+      // After a group the database refused or found in conflict, its commits go one at a time.
+      const alone = this.alone > 0;
+      const group = alone ? this.queue.splice(0, 1) : this.queue;
+      if (alone) this.alone--;
+      else this.queue = [];
+      if (group.length === 0 || this.closed) {
+        this.queue = group.concat(this.queue);
         return;
       }
-    } finally {
-      this.remoteBusy = false;
-      if (this.queue.length) this.schedule();
+      const seqBefore = this.seq;
+      const reads = new Map<string, number>();
+      let results: ReturnType<StoreEngine["applyGroup"]>;
+      let used: number;
+      try {
+        this.db.trackReads(reads);
+        this.db.setTrial(true);
+        results = this.applyGroup(group);
+        used = this.seq - seqBefore;
+      } catch (e) {
+        const err = new StoreError(
+          "unavailable",
+          `The store could not save the write: ${(e as Error).message}`,
+        );
+        for (const req of group) req.done(err);
+        continue;
+      } finally {
+        this.db.trackReads(undefined);
+        this.db.setTrial(false);
+        this.seq = seqBefore;
+      }
+      const ran = results.map((r) => r.req);
+      let outcome: Awaited<ReturnType<RemoteStore["commit"]>>;
+      try {
+        outcome = await remote.commit({
+          reads: [...reads],
+          changes: lastOfEach(results.flatMap((r) => r.changes)),
+          // A resent commit that failed here may have been applied before: the database tells.
+          check: results.flatMap((r) => (r.req.cid === undefined || r.req.first ? [] : [r.req.cid])),
+          cids: results.flatMap((r) => (r.err || r.req.cid === undefined ? [] : [r.req.cid])),
+          base: seqBefore,
+          used,
+        });
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        // A refusal of what was written (SQLSTATE classes 22 and 54: a value or size PostgreSQL can't
+        // hold), not of the connection: the commits are tried alone, and the one refused alone is told so.
+        const refusedData = typeof code === "string" && (code.startsWith("22") || code.startsWith("54"));
+        if (refusedData && ran.length > 1) {
+          this.queue = ran.concat(this.queue);
+          this.alone = ran.length;
+          continue;
+        }
+        const err = new StoreError(
+          refusedData ? "invalid-argument" : "unavailable",
+          `The store could not save the write: ${(e as Error).message}`,
+        );
+        for (const req of ran) req.done(err);
+        continue;
+      }
+      if (outcome.kind === "dup") {
+        // Resent commits that were applied before: answered as applied once this replica holds them; the
+        // others run again without them.
+        const dup = new Set(outcome.cids);
+        const again = ran.filter((req) => req.cid === undefined || !dup.has(req.cid));
+        this.queue = again.concat(this.queue);
+        await remote.caughtUp(outcome.seq);
+        for (const req of ran) if (req.cid !== undefined && dup.has(req.cid)) req.done();
+        continue;
+      }
+      if (outcome.kind === "conflict") {
+        const again: CommitRequest[] = [];
+        let most = 0;
+        for (const req of ran) {
+          const n = (this.conflicts.get(req) ?? 0) + 1;
+          most = Math.max(most, n);
+          if (n > MAX_CONFLICTS)
+            req.done(new StoreError("aborted", "The store is too busy with conflicting writes: try again"));
+          else {
+            this.conflicts.set(req, n);
+            again.push(req);
+          }
+        }
+        this.queue = again.concat(this.queue);
+        this.alone = Math.max(this.alone, again.length);
+        await remote.caughtUp(outcome.seq);
+        if (most > 1) await new Promise((r) => setTimeout(r, Math.random() * Math.min(most, 20)));
+        continue;
+      }
+      // Answered once this replica holds the commit (its listeners are told first).
+      await remote.caughtUp(outcome.last);
+      for (const r of results) {
+        try {
+          r.req.done(r.err);
+        } catch (e) {
+          serverLog.error(`Store: delivering a result failed: ${(e as Error)?.message ?? e}`);
+        }
+      }
     }
   }
 

@@ -35,6 +35,7 @@ const POS_SPAN = 1 << 20;
 /** The advisory lock that orders commits. */
 const COMMIT_LOCK = 73_011;
 const SCHEMA_LOCK = 73_012;
+const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_docs (
@@ -56,10 +57,13 @@ CREATE TABLE IF NOT EXISTS store_changes (
 CREATE INDEX IF NOT EXISTS store_changes_at ON store_changes (at);
 CREATE TABLE IF NOT EXISTS store_commits (cid text PRIMARY KEY, at timestamptz NOT NULL DEFAULT now());
 CREATE INDEX IF NOT EXISTS store_commits_at ON store_commits (at);
+-- The last version committed, the database's id (a replica of another one starts over), and the last
+-- version whose changes were pruned (a replica behind it can't catch up from the changes).
 CREATE TABLE IF NOT EXISTS store_head (
   one boolean PRIMARY KEY DEFAULT true CHECK (one),
   seq bigint NOT NULL,
-  id text NOT NULL
+  id text NOT NULL,
+  pruned bigint NOT NULL DEFAULT 0
 );
 INSERT INTO store_head (seq, id) VALUES (0, gen_random_uuid()::text) ON CONFLICT DO NOTHING;
 CREATE TABLE IF NOT EXISTS store_readers (
@@ -68,7 +72,6 @@ CREATE TABLE IF NOT EXISTS store_readers (
   resume bigint NOT NULL,
   saved boolean NOT NULL DEFAULT false
 );
-DROP FUNCTION IF EXISTS store_commit(text[], text[], bigint[], text[], text[], bigint[], text[], text[], bigint);
 CREATE OR REPLACE FUNCTION store_commit(
   r_coll text[], r_id text[], r_ver bigint[],
   w_coll text[], w_id text[], w_rel bigint[], w_data text[],
@@ -111,7 +114,8 @@ BEGIN
   SELECT base + rel, ord, coll, id, data
   FROM unnest(w_coll, w_id, w_rel, w_data) WITH ORDINALITY AS w(coll, id, rel, data, ord);
   IF cardinality(p_cids) > 0 THEN
-    INSERT INTO store_commits (cid) SELECT unnest(p_cids);
+    -- A commit sent as new with an id used before applies again, as on the embedded store.
+    INSERT INTO store_commits (cid) SELECT unnest(p_cids) ON CONFLICT DO NOTHING;
   END IF;
   UPDATE store_head SET seq = base + p_used;
   PERFORM pg_notify('store_changes', (base + p_used)::text);
@@ -142,6 +146,8 @@ export type CommitOutcome =
 export class RemoteStore {
   private engine!: StoreEngine;
   private readonly pool: pg.Pool;
+  /** False while a new replica is being copied: nothing is read from the changes meanwhile. */
+  private ready = false;
   private pumping = false;
   private pumpAgain = false;
   private failures = 0;
@@ -179,7 +185,14 @@ export class RemoteStore {
       // Several servers starting at once on a new database make its schema once.
       await client.query("BEGIN");
       await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
-      await client.query(SCHEMA);
+      // Made once per version: altering what other servers' commits are using would wait on them.
+      await client.query("CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)");
+      const made = (await client.query<{ version: number }>("SELECT version FROM store_schema")).rows[0];
+      if (made?.version !== SCHEMA_VERSION) {
+        await client.query(SCHEMA);
+        await client.query("DELETE FROM store_schema");
+        await client.query("INSERT INTO store_schema (version) VALUES ($1)", [SCHEMA_VERSION]);
+      }
       await client.query("COMMIT");
     } catch (e) {
       await client.query("ROLLBACK").catch(() => {});
@@ -187,21 +200,19 @@ export class RemoteStore {
     } finally {
       client.release();
     }
-    const head = (await cluster.pool.query<{ id: string }>("SELECT id FROM store_head")).rows[0];
-    const oldest = (await cluster.pool.query<{ v: string | null }>("SELECT min(ver) AS v FROM store_changes"))
-      .rows[0];
+    const head = (
+      await cluster.pool.query<{ id: string; pruned: string }>("SELECT id, pruned FROM store_head")
+    ).rows[0];
     const local = readReplicaMeta(file);
     // A replica of another database, or one whose next changes were pruned, starts over.
-    const usable =
-      local !== undefined &&
-      local.source === head.id &&
-      (oldest.v === null || Number(oldest.v) <= local.pos + 1);
+    const usable = local !== undefined && local.source === head.id && local.pos >= Number(head.pruned);
     if (!usable) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
     const remote = new RemoteStore(cluster);
     const engine = new StoreEngine(file, rules, indexes, remote);
     remote.engine = engine;
     try {
       if (!usable) await remote.copyAll(head.id);
+      remote.ready = true;
       // Caught up before it serves: a server that was down reads on from where it stopped.
       const seq = Number(
         (await cluster.pool.query<{ seq: string }>("SELECT seq FROM store_head")).rows[0].seq,
@@ -279,7 +290,7 @@ export class RemoteStore {
         c.changes.map((x) => ({ ver: x.ver + shift, coll: x.coll, id: x.id, json: x.json })),
         last,
       );
-      this.applied();
+      this.applied(c.changes.length > 0);
     }
     return { kind: "ok", last };
   }
@@ -322,7 +333,9 @@ export class RemoteStore {
     });
   }
 
-  private applied(): void {
+  /** After the replica applied changes (`changed`: some documents): the waiters and the tasks are told. */
+  private applied(changed = false): void {
+    if (changed) for (const fn of [...this.loggedListeners]) fn();
     const pos = this.engine.position;
     const ready = this.waiters.filter((w) => w.seq <= pos);
     if (ready.length === 0) return;
@@ -332,7 +345,7 @@ export class RemoteStore {
 
   /** Reads and applies the changes after the replica's position, in version order. */
   private pump(): void {
-    if (this.closed) return;
+    if (this.closed || !this.ready) return;
     if (this.pumping) {
       this.pumpAgain = true;
       return;
@@ -380,24 +393,38 @@ export class RemoteStore {
           rows.map((r) => ({ ver: Number(r.ver), coll: r.coll, id: r.id, json: r.data ?? undefined })),
           to,
         );
-        this.applied();
-        if (rows.length) for (const fn of [...this.loggedListeners]) fn();
+        this.applied(rows.length > 0);
       }
       if (!this.pumpAgain || this.closed) return;
     }
   }
 
-  /** Forgets commit ids and changes past their time, keeping what a task has not read yet. */
+  /**
+   * Forgets commit ids and changes past their time, keeping what a task has not read yet. Changes go by
+   * version, the oldest first, and the last version pruned is noted for the replicas that come back.
+   */
   prune(): void {
-    const commits = new Date(Date.now() - COMMITS_KEEP_MS);
-    const changes = new Date(Date.now() - CHANGES_KEEP_MS);
+    const keep = (ms: number) => new Date(Date.now() - ms);
     this.pool
-      .query("DELETE FROM store_commits WHERE at < $1", [commits])
+      .query("DELETE FROM store_commits WHERE at < $1", [keep(COMMITS_KEEP_MS)])
       .then(() =>
         this.pool.query(
-          `DELETE FROM store_changes WHERE at < $1
-             AND ver < coalesce((SELECT min(resume) FROM store_readers), 0) / ${POS_SPAN}`,
-          [changes],
+          `WITH cut AS (
+             -- Only changes past their time, and none of a collection a task follows that it has yet to read.
+             SELECT CASE WHEN old.ver IS NULL THEN NULL ELSE least(old.ver, tasks.ver) END AS ver
+             FROM (SELECT max(ver) AS ver FROM store_changes WHERE at < $1) old,
+                  (SELECT min(next.ver) - 1 AS ver FROM store_readers r CROSS JOIN LATERAL (
+                     SELECT c.ver FROM store_changes c
+                     WHERE c.coll IN (SELECT jsonb_array_elements_text(r.collections::jsonb))
+                       AND (c.ver, c.pos) > (r.resume / ${POS_SPAN}, r.resume % ${POS_SPAN})
+                     ORDER BY c.ver, c.pos LIMIT 1
+                   ) next) tasks
+           ), gone AS (
+             DELETE FROM store_changes WHERE ver <= (SELECT ver FROM cut)
+           )
+           UPDATE store_head SET pruned = greatest(pruned, (SELECT ver FROM cut))
+           WHERE (SELECT ver FROM cut) IS NOT NULL`,
+          [keep(CHANGES_KEEP_MS)],
         ),
       )
       .catch((e) => serverLog.error(`Store: pruning the shared changes failed: ${(e as Error).message}`));
@@ -482,7 +509,7 @@ class PgChangeFeed implements ChangeFeed {
     const pos = after % POS_SPAN;
     const { rows } = await this.pool.query<{ ver: string; pos: number; coll: string; id: string }>(
       `SELECT ver, pos, coll, id FROM store_changes
-       WHERE (ver, pos) > ($1, $2) AND ver <= $3 AND split_part(coll, '/', 1) = ANY ($4)
+       WHERE (ver, pos) > ($1, $2) AND ver <= $3 AND coll = ANY ($4)
        ORDER BY ver, pos LIMIT $5`,
       [ver, pos, this.position(), [...this.collections], limit],
     );
