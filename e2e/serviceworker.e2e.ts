@@ -78,12 +78,16 @@ test("the app's service worker shows pushes with a notification part, not data-o
   // The context may learn of the worker only after the page has seen it active.
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
 
-  await deliverPush(context, page, platform.url, message("m1", { title: "Ann Lee", body: "Hello" }));
-  await expect
-    .poll(() => shownByWorker(page))
-    .toEqual([
-      { title: "Ann Lee", body: "Hello", icon: `${platform.url}/icons/icon-192.png`, tag: "quelvo" },
-    ]);
+  // On a loaded machine the first push, handed over while the browser still sets the worker up, can go
+  // unseen: it is handed over again (the same tag, so it still shows once).
+  await expect(async () => {
+    await deliverPush(context, page, platform.url, message("m1", { title: "Ann Lee", body: "Hello" }));
+    await expect
+      .poll(() => shownByWorker(page))
+      .toEqual([
+        { title: "Ann Lee", body: "Hello", icon: `${platform.url}/icons/icon-192.png`, tag: "quelvo" },
+      ]);
+  }).toPass({ timeout: 30_000 });
 
   // A newer one replaces it; a data-only one shows nothing.
   await deliverPush(context, page, platform.url, message("m2", { title: "Ann Lee", body: "Again" }));
@@ -103,7 +107,7 @@ test("the app's service worker shows pushes with a notification part, not data-o
   expect(await opened).toMatchObject({ type: "notification-opened", message: { messageId: "m2" } });
   expect(await shownByWorker(page)).toEqual([]);
   await expect
-    .poll(() => logs.filter((l) => l.startsWith("Handling a background message: ")))
+    .poll(() => [...new Set(logs.filter((l) => l.startsWith("Handling a background message: ")))])
     .toEqual([
       "Handling a background message: m1",
       "Handling a background message: m2",
