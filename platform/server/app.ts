@@ -62,7 +62,13 @@ export async function createServer(
       : loadConfig(configOrOverrides?.env ?? process.env, configOrOverrides ?? {});
   fs.mkdirSync(config.dataDir, { recursive: true });
   const cluster = config.databaseUrl ? await openCluster(config.databaseUrl) : undefined;
-  const tokens = await TokenService.open(config.dataDir, cluster);
+  let tokens: TokenService;
+  try {
+    tokens = await TokenService.open(config.dataDir, cluster);
+  } catch (e) {
+    await cluster?.close();
+    throw e;
+  }
   const ctx: PlatformContext = {
     config,
     tokens,
@@ -74,7 +80,19 @@ export async function createServer(
   };
   // Closed last: the services' own clean-up may still use it.
   if (cluster) ctx.onClose.push(() => cluster.close());
-  ctx.storeEngine = await openStore(config.dataDir, () => ctx.rules, options.indexes ?? appIndexes, cluster);
+  try {
+    ctx.storeEngine = await openStore(
+      config.dataDir,
+      () => ctx.rules,
+      options.indexes ?? appIndexes,
+      cluster,
+    );
+  } catch (e) {
+    // A server that can't open its store lets go of what it opened, so that its process can end.
+    await tokens.close();
+    for (const fn of ctx.onClose.reverse()) await fn();
+    throw e;
+  }
   ctx.store = ctx.storeEngine.api;
   ctx.onClose.push(() => ctx.storeEngine.close());
 

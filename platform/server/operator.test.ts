@@ -93,6 +93,19 @@ describe.each(BACKENDS)("operator commands (%s)", (backend) => {
         expect([path, res.status]).toEqual([path, 403]);
       }
     }
+    // Passed on by a proxy on this machine, even with the secret: not from this machine.
+    const proxied: Array<Record<string, string>> = [
+      { "x-forwarded-for": "203.0.113.9" },
+      { forwarded: "for=203.0.113.9" },
+    ];
+    for (const forwarded of proxied) {
+      const res = await fetch(`${t.url}/__/operator/role`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${secret}`, ...forwarded },
+        body: JSON.stringify({ who: uid, role: "moderator" }),
+      });
+      expect(res.status).toBe(403);
+    }
     expect(t.server.ctx.store.get(`users/${uid}`)?.role).not.toBe("moderator");
   });
 

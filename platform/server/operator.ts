@@ -24,6 +24,7 @@ export class OperatorActions {
       throw new OperatorError(`Unknown role "${role}"; use one of ${ROLES.join(", ")}`);
     }
     const uid = await this.resolveUser(who);
+    await this.ctx.storeEngine.latest();
     if (!this.ctx.store.get(`users/${uid}`)) {
       throw new OperatorError(`The user ${uid} has not registered yet`);
     }
@@ -96,7 +97,10 @@ export const operatorService: PlatformService = async (app, ctx) => {
   await app.register(async (scope) => {
     scope.addHook("onRequest", async (req, reply) => {
       const given = Buffer.from((req.headers.authorization ?? "").replace(/^Bearer /, ""));
-      const loopback = ["127.0.0.1", "::1", "::ffff:127.0.0.1"].includes(req.socket.remoteAddress ?? "");
+      // A request a proxy on this machine passed on comes from loopback too, but not from this machine.
+      const forwarded = req.headers["x-forwarded-for"] !== undefined || req.headers.forwarded !== undefined;
+      const loopback =
+        !forwarded && ["127.0.0.1", "::1", "::ffff:127.0.0.1"].includes(req.socket.remoteAddress ?? "");
       if (!loopback || given.length !== secret.length || !crypto.timingSafeEqual(given, secret)) {
         return reply.code(403).send({ error: "Operator access only" });
       }

@@ -35,6 +35,12 @@ describe.each(BACKENDS)("the SQL layer on %s", (backend) => {
     expect(await sql.get("SELECT n FROM t WHERE k = ?", ["b"])).toEqual({ n: 1 });
   });
 
+  it.runIf(backend === "postgres")("refuses a text PostgreSQL can't hold as bad input", async () => {
+    await expect(sql.run("INSERT INTO t (k, n) VALUES (?, ?)", ["a\u0000b", 1])).rejects.toMatchObject({
+      statusCode: 400,
+    });
+  });
+
   it("runs transactions started together one after another, with statements outside kept out", async () => {
     const rowLock = backend === "postgres" ? " FOR UPDATE" : "";
     const bump = () =>

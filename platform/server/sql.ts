@@ -122,9 +122,18 @@ function toPostgres(sql: string): string {
   return text;
 }
 
+/** PostgreSQL's text can't hold U+0000: a value with it is bad input, as the request that brought it. */
+function checkText(params: Params): void {
+  for (const p of params as unknown[])
+    if (typeof p === "string" && p.includes("\u0000"))
+      throw Object.assign(new Error("Text may not hold the character U+0000"), { statusCode: 400 });
+}
+
 function pgRunner(client: pg.Pool | pg.PoolClient): SqlRunner {
-  const query = (sql: string, params: Params) =>
-    client.query({ text: toPostgres(sql), values: params as unknown[], types });
+  const query = async (sql: string, params: Params) => {
+    checkText(params);
+    return client.query({ text: toPostgres(sql), values: params as unknown[], types });
+  };
   return {
     dialect: "postgres",
     all: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows as T[],

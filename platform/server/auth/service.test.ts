@@ -220,6 +220,24 @@ describe.each(BACKENDS)("sessions (%s)", (backend) => {
     );
   });
 
+  it("a refresh that fails on the database keeps the cookie, for the next try", async () => {
+    server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, undefined, settings);
+    const f = cookieFetch();
+    await signIn(f, server.url);
+    const cookie = f.cookies.get("quelvo_refresh");
+    // As when the database can't be reached for a moment.
+    const spy = vi
+      .spyOn(server.server.ctx.tokens.db, "run")
+      .mockRejectedValueOnce(new Error("connection lost"));
+    try {
+      expect((await post(f, `${server.url}/__/auth/refresh`)).status).toBe(500);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(f.cookies.get("quelvo_refresh")).toBe(cookie);
+    expect((await post(f, `${server.url}/__/auth/refresh`)).status).toBe(200);
+  });
+
   it("sign-out revokes the session for good, also across a restart", async () => {
     server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, undefined, settings);
     const dataDir = server.dataDir;

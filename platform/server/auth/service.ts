@@ -142,7 +142,9 @@ export const authService: PlatformService = async (app, ctx) => {
           if (refreshToken) setRefreshCookie(reply, refreshToken);
           return await answer(uid, sid);
         } catch (e) {
-          if (req.cookies[REFRESH_COOKIE]) reply.clearCookie(REFRESH_COOKIE, { path: AUTH_PATH });
+          // Only an ended session loses its cookie; a database that can't be reached now may be back soon.
+          const ended = e instanceof AuthError && e.status === 401;
+          if (ended && req.cookies[REFRESH_COOKIE]) reply.clearCookie(REFRESH_COOKIE, { path: AUTH_PATH });
           throw e;
         }
       });

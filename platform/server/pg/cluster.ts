@@ -30,7 +30,17 @@ const CHECK_EVERY_MS = 15_000;
  * bounds on connecting and on each query, so that a database that stops answering fails what waits on it.
  */
 function connectionOptions(url: string): pg.ClientConfig {
-  return { connectionString: url, keepAlive: true, connectionTimeoutMillis: 10_000, query_timeout: 60_000 };
+  return {
+    connectionString: url,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    connectionTimeoutMillis: 10_000,
+    query_timeout: 60_000,
+    // The database's side likewise: a server gone without a word loses its session (and the locks it
+    // holds) within a minute, and so does a transaction left open.
+    options:
+      "-c tcp_keepalives_idle=30 -c tcp_keepalives_interval=10 -c tcp_keepalives_count=3 -c idle_in_transaction_session_timeout=30000",
+  };
 }
 
 export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<Cluster> {
@@ -82,6 +92,7 @@ export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<
         () => reconnect(),
       );
     }, 500);
+    retry.unref();
   };
   await connect();
 
@@ -174,11 +185,21 @@ export function runAlone(
     timer = setTimeout(() => void attempt(), TRY_EVERY_MS);
     timer.unref();
   };
+  // The lock's connection is idle: it is checked now and then, so that a lost one is noticed.
+  const check = setInterval(() => {
+    const c = client;
+    if (running && c)
+      c.query("SELECT 1").catch(() => {
+        if (client === c) void lose().then(later);
+      });
+  }, CHECK_EVERY_MS);
+  check.unref();
   void attempt();
   return {
     async close() {
       closed = true;
       clearTimeout(timer);
+      clearInterval(check);
       await lose();
     },
   };

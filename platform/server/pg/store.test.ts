@@ -117,6 +117,20 @@ describe("servers sharing one database", () => {
     }
   });
 
+  it("the server's own read after the latest commit sees a write just acknowledged through another server", async () => {
+    const { all } = await servers(2);
+    try {
+      const [a, b] = all.map((s) => s.server.ctx);
+      for (let i = 0; i < 20; i++) {
+        await a.store.commit([{ op: "set", path: `rooms/r${i}`, data: { i } }]);
+        await b.storeEngine.latest();
+        expect(b.store.get(`rooms/r${i}`)).toEqual({ i });
+      }
+    } finally {
+      await Promise.all(all.map((s) => s.close()));
+    }
+  });
+
   it("every acknowledged write is in the database", async () => {
     const { url, all } = await servers(2);
     try {

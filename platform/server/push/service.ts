@@ -234,6 +234,8 @@ export const pushService: PlatformService = async (app, ctx) => {
     } catch (e) {
       return reply.status(400).send({ error: (e as Error).message });
     }
+    // The room may have been made or joined through another server a moment ago.
+    await ctx.storeEngine.latest();
     const room = ctx.store.get(`rooms/${roomId}`);
     const members = Array.isArray(room?.userIds) ? room.userIds : [];
     if (!room) return reply.status(404).send({ error: "Unknown room" });

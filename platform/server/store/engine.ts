@@ -254,6 +254,11 @@ export class StoreEngine {
     );
   }
 
+  /** Resolves once this store holds every commit acknowledged so far, through any server (see afterLatest). */
+  latest(): Promise<void> {
+    return new Promise((resolve, reject) => this.afterLatest((err) => (err ? reject(err) : resolve())));
+  }
+
   /** Whether the store is a replica of a shared database. */
   get isReplica(): boolean {
     return this.remote !== undefined;

@@ -65,6 +65,7 @@ CREATE TABLE IF NOT EXISTS store_head (
   id text NOT NULL,
   pruned bigint NOT NULL DEFAULT 0
 );
+ALTER TABLE store_head ADD COLUMN IF NOT EXISTS pruned bigint NOT NULL DEFAULT 0;
 INSERT INTO store_head (seq, id) VALUES (0, gen_random_uuid()::text) ON CONFLICT DO NOTHING;
 CREATE TABLE IF NOT EXISTS store_readers (
   name text PRIMARY KEY,
@@ -284,7 +285,7 @@ export class RemoteStore {
     const base = Number(r.base);
     const last = base + c.used;
     // Nothing was committed between the replica's position and this commit: it is applied as it was run.
-    if (this.engine.position === base && c.used > 0) {
+    if (!this.closed && this.engine.position === base && c.used > 0) {
       const shift = base - c.base;
       this.engine.applyRemote(
         c.changes.map((x) => ({ ver: x.ver + shift, coll: x.coll, id: x.id, json: x.json })),
@@ -326,7 +327,8 @@ export class RemoteStore {
 
   /** Resolves once the replica has applied everything up to `seq`. */
   caughtUp(seq: number): Promise<void> {
-    if (this.engine.position >= seq) return Promise.resolve();
+    // Once closed, nothing more is applied: what was committed is answered as such.
+    if (this.closed || this.engine.position >= seq) return Promise.resolve();
     return new Promise((resolve) => {
       this.waiters.push({ seq, resolve });
       this.pump();
