@@ -325,8 +325,9 @@ describe("a new replica", () => {
 });
 
 describe("the resource search on a shared database", () => {
-  it("is kept up by the commits of the server it runs on", async () => {
-    const t = await serve(await createTestDatabase());
+  it("is kept up by the commits of the server it runs on, and its resume point is stored as it stops", async () => {
+    const url = await createTestDatabase();
+    const t = await serve(url);
     try {
       await t.server.ctx.store.commit([
         { op: "set", path: "rooms/R1", data: { type: "group", name: "Harbour", tags: ["boats"] } },
@@ -336,6 +337,17 @@ describe("the resource search on a shared database", () => {
       expect(t.server.ctx.store.get("resource_search/K1")?.tags).toEqual(["harbour", "boats"]);
     } finally {
       await t.close();
+    }
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      const { rows } = await c.query(
+        "SELECT resume, saved FROM store_readers WHERE name = 'resource_search'",
+      );
+      expect(rows[0].saved).toBe(true);
+      expect(Number(rows[0].resume)).toBeGreaterThan(0);
+    } finally {
+      await c.end();
     }
   });
 });

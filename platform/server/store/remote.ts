@@ -30,6 +30,8 @@ const PUMP_VERSIONS = 1000;
 const COPY_PAGE = 2000;
 /** How often a server looks for changes without being woken. */
 const POLL_MS = 1000;
+/** How often the tasks' resume points are written. */
+const SAVE_EVERY_MS = 1000;
 /** A change's place for the server's tasks: its version and its place in its commit. */
 const POS_SPAN = 1 << 20;
 /** The advisory lock that orders commits. */
@@ -158,7 +160,7 @@ export class RemoteStore {
   private readonly loggedListeners = new Set<() => void>();
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
-  readonly feed: ChangeFeed;
+  readonly feed: PgChangeFeed;
 
   private constructor(private readonly cluster: Cluster) {
     this.pool = cluster.pool;
@@ -437,6 +439,7 @@ export class RemoteStore {
     clearInterval(this.poll);
     clearTimeout(this.retry);
     for (const off of this.offs) off();
+    await this.feed.flush();
     // Writers still waiting are answered by the engine's close; what they wrote is committed or not.
     for (const w of this.waiters.splice(0)) w.resolve();
   }
@@ -518,8 +521,33 @@ class PgChangeFeed implements ChangeFeed {
     return rows.map((r) => ({ n: Number(r.ver) * POS_SPAN + r.pos, path: `${r.coll}/${r.id}` }));
   }
 
-  async saveResumePoint(reader: string, n: number): Promise<void> {
-    await this.pool.query("UPDATE store_readers SET resume = $2, saved = true WHERE name = $1", [reader, n]);
+  /** Resume points to store; a task reads on at every commit, so they are written at most once a second. */
+  private readonly unsaved = new Map<string, number>();
+  private saving: NodeJS.Timeout | undefined;
+
+  saveResumePoint(reader: string, n: number): void {
+    this.unsaved.set(reader, n);
+    if (this.saving) return;
+    this.saving = setTimeout(() => void this.flush(), SAVE_EVERY_MS);
+    this.saving.unref();
+  }
+
+  /**
+   * Stores the waiting resume points (a task that stops unsaved takes up a second's work again). They only
+   * move forward: a server that lost the task may store its last one after the next server stored a later.
+   */
+  async flush(): Promise<void> {
+    clearTimeout(this.saving);
+    this.saving = undefined;
+    const points = [...this.unsaved];
+    this.unsaved.clear();
+    for (const [reader, n] of points)
+      await this.pool
+        .query("UPDATE store_readers SET resume = greatest(resume, $2), saved = true WHERE name = $1", [
+          reader,
+          n,
+        ])
+        .catch((e) => serverLog.error(`Store: saving a task's resume point failed: ${(e as Error).message}`));
   }
 
   onLogged(fn: () => void): () => void {
