@@ -380,34 +380,33 @@ export class StoreDb {
       if (tried !== undefined) return tried ?? undefined;
     }
     const row = this.s.getDoc.get(coll, idKey(id));
-    // The first read of a document in a tracked transaction comes before any write of it there, so its
-    // version is the one the transaction started from.
-    if (this.track) {
+    // A trial's first read of a document comes before any write of it there, so its version is the one
+    // the trial started from.
+    if (this.reads) {
       const path = `${coll}/${id}`;
-      if (!this.track.has(path)) this.track.set(path, row?.ver ?? 0);
+      if (!this.reads.has(path)) this.reads.set(path, row?.ver ?? 0);
     }
     return row;
-  }
-
-  private track: Map<string, number> | undefined;
-
-  /** Notes in `into` the version (0: missing) each document read from now on had; undefined stops. */
-  trackReads(into: Map<string, number> | undefined): void {
-    this.track = into;
   }
 
   /**
    * While commits are only tried out, to be undone, what they write is kept in memory (null: deleted) and
    * read back from there: they read documents by path only. `journal` holds what each write replaced, and
-   * `marks` where each savepoint began, so that a savepoint can be undone.
+   * `marks` where each savepoint began, so that a savepoint can be undone. `reads` gets the version (0:
+   * missing) of each stored document the trial read.
    */
   private trial: Map<string, StoredDoc | null> | undefined;
+  private reads: Map<string, number> | undefined;
   private journal: Array<[string, StoredDoc | null | undefined]> = [];
   private marks: number[] = [];
 
-  /** Starts (or ends, dropping what was tried) trying commits out in memory; no transaction is needed. */
-  setTrial(on: boolean): void {
-    this.trial = on ? new Map() : undefined;
+  /**
+   * Starts trying commits out in memory, noting in `reads` what they read (no transaction is needed), or
+   * with undefined ends it, dropping what was tried.
+   */
+  setTrial(reads: Map<string, number> | undefined): void {
+    this.trial = reads ? new Map() : undefined;
+    this.reads = reads;
     this.journal = [];
     this.marks = [];
   }

@@ -195,7 +195,8 @@ export class StoreEngine {
   private readonly docTargets = new Map<string, Set<Subscriber>>();
   private readonly pruneTimer: NodeJS.Timeout;
   readonly api: ServerStore;
-  private readonly changeLog: ChangeLog;
+  /** The embedded store's own change log; a shared database keeps the changes itself. */
+  private readonly changeLog: ChangeLog | undefined;
   /** Committed changes for the server's own tasks. */
   readonly changes: ChangeFeed;
 
@@ -208,8 +209,8 @@ export class StoreEngine {
   ) {
     this.db = new StoreDb(file, indexes);
     this.db.startCheckpoints();
-    this.changeLog = new ChangeLog(this.db.db);
-    this.changes = remote ? remote.feed : this.changeLog;
+    this.changeLog = remote ? undefined : new ChangeLog(this.db.db);
+    this.changes = remote ? remote.feed : this.changeLog!;
     this.seq = remote
       ? Number(this.db.getMeta("pos") ?? 0)
       : Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
@@ -815,7 +816,8 @@ export class StoreEngine {
     for (const r of results) held.push(() => r.req.done(this.failed ? this.unsaved() : r.err));
     this.committed++;
     this.whenDurable(() => held.forEach((f) => f()));
-    if (this.changeLog.takeLogged()) this.whenDurable(() => this.changeLog.notify());
+    const log = this.changeLog!;
+    if (log.takeLogged()) this.whenDurable(() => log.notify());
     this.sync();
   }
 
@@ -865,8 +867,7 @@ export class StoreEngine {
       let results: ReturnType<StoreEngine["applyGroup"]>;
       let used: number;
       try {
-        this.db.trackReads(reads);
-        this.db.setTrial(true);
+        this.db.setTrial(reads);
         results = this.applyGroup(group);
         used = this.seq - seqBefore;
       } catch (e) {
@@ -877,8 +878,7 @@ export class StoreEngine {
         for (const req of group) req.done(err);
         continue;
       } finally {
-        this.db.trackReads(undefined);
-        this.db.setTrial(false);
+        this.db.setTrial(undefined);
         this.seq = seqBefore;
       }
       const ran = results.map((r) => r.req);
@@ -1109,7 +1109,7 @@ export class StoreEngine {
         throw invalid("A commit may write at most 16 MiB of documents: split it into smaller ones");
       if (!row && !data) continue;
       this.db.writeDoc(coll, id, row, old, data, json, ver);
-      this.changeLog.record(coll, w.path, old, data);
+      this.changeLog?.record(coll, w.path, old, data);
       changes.push({ coll, id, path: w.path, old, data, json, ver });
     }
     return changes;

@@ -4,6 +4,7 @@ import type pg from "pg";
 import type { IndexSpec, Rules } from "../../../rules/framework.ts";
 import { serverLog } from "../log.ts";
 import type { Cluster } from "../pg/cluster.ts";
+import { postgresSql, type Sql } from "../sql.ts";
 import type { ChangeFeed, LoggedChange } from "./changes.ts";
 import { StoreEngine } from "./engine.ts";
 import type { DocChange } from "./targets.ts";
@@ -162,7 +163,10 @@ export class RemoteStore {
   private retry: NodeJS.Timeout | undefined;
   readonly feed: PgChangeFeed;
 
-  private constructor(private readonly cluster: Cluster) {
+  private constructor(
+    cluster: Cluster,
+    private readonly sql: Sql,
+  ) {
     this.pool = cluster.pool;
     this.poll = setInterval(() => this.pump(), POLL_MS);
     this.poll.unref();
@@ -170,7 +174,7 @@ export class RemoteStore {
     const reconnected = () => this.pump();
     cluster.events.on("reconnected", reconnected);
     this.offs.push(() => cluster.events.off("reconnected", reconnected));
-    this.feed = new PgChangeFeed(this.pool, () => this.engine.position, this.loggedListeners);
+    this.feed = new PgChangeFeed(sql, () => this.engine.position, this.loggedListeners);
   }
 
   /**
@@ -183,44 +187,31 @@ export class RemoteStore {
     rules: () => Rules,
     indexes: IndexSpec[],
   ): Promise<StoreEngine> {
-    const client = await cluster.pool.connect();
-    try {
-      // Several servers starting at once on a new database make its schema once.
-      await client.query("BEGIN");
-      await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+    const sql = postgresSql(cluster.pool);
+    // Several servers starting at once on a new database make its schema once.
+    await sql.transaction(async (tx) => {
+      await tx.run(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
       // Made once per version: altering what other servers' commits are using would wait on them.
-      await client.query("CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)");
-      const made = (await client.query<{ version: number }>("SELECT version FROM store_schema")).rows[0];
-      if (made?.version !== SCHEMA_VERSION) {
-        await client.query(SCHEMA);
-        await client.query("DELETE FROM store_schema");
-        await client.query("INSERT INTO store_schema (version) VALUES ($1)", [SCHEMA_VERSION]);
-      }
-      await client.query("COMMIT");
-    } catch (e) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
-    const head = (
-      await cluster.pool.query<{ id: string; pruned: string }>("SELECT id, pruned FROM store_head")
-    ).rows[0];
+      await tx.run("CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)");
+      const made = await tx.get<{ version: number }>("SELECT version FROM store_schema");
+      if (made?.version === SCHEMA_VERSION) return;
+      await tx.run(SCHEMA);
+      await tx.run("DELETE FROM store_schema");
+      await tx.run("INSERT INTO store_schema (version) VALUES (?)", [SCHEMA_VERSION]);
+    });
+    const head = (await sql.get<{ id: string; pruned: number }>("SELECT id, pruned FROM store_head"))!;
     const local = readReplicaMeta(file);
     // A replica of another database, or one whose next changes were pruned, starts over.
-    const usable = local !== undefined && local.source === head.id && local.pos >= Number(head.pruned);
+    const usable = local !== undefined && local.source === head.id && local.pos >= head.pruned;
     if (!usable) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
-    const remote = new RemoteStore(cluster);
+    const remote = new RemoteStore(cluster, sql);
     const engine = new StoreEngine(file, rules, indexes, remote);
     remote.engine = engine;
     try {
       if (!usable) await remote.copyAll(head.id);
       remote.ready = true;
       // Caught up before it serves: a server that was down reads on from where it stopped.
-      const seq = Number(
-        (await cluster.pool.query<{ seq: string }>("SELECT seq FROM store_head")).rows[0].seq,
-      );
-      await remote.caughtUp(seq);
+      await remote.latest();
     } catch (e) {
       await engine.close();
       throw e;
@@ -230,30 +221,21 @@ export class RemoteStore {
 
   /** Copies every document into the empty replica, as of one snapshot of the database. */
   private async copyAll(source: string): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const seq = Number((await client.query<{ seq: string }>("SELECT seq FROM store_head")).rows[0].seq);
-      await client.query(
-        "DECLARE docs NO SCROLL CURSOR FOR SELECT coll, id, data::text AS data, ver FROM store_docs",
+    const seq = await this.sql.transaction(async (tx) => {
+      await tx.run("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+      const { seq } = (await tx.get<{ seq: number }>("SELECT seq FROM store_head"))!;
+      await tx.run(
+        "DECLARE docs NO SCROLL CURSOR FOR SELECT coll, id, data::text AS json, ver FROM store_docs",
       );
       for (;;) {
-        const { rows } = await client.query<{ coll: string; id: string; data: string; ver: string }>(
+        const rows = await tx.all<{ coll: string; id: string; json: string; ver: number }>(
           `FETCH ${COPY_PAGE} FROM docs`,
         );
-        if (rows.length === 0) break;
-        this.engine.loadReplica(
-          rows.map((r) => ({ coll: r.coll, id: r.id, json: r.data, ver: Number(r.ver) })),
-        );
+        if (rows.length === 0) return seq;
+        this.engine.loadReplica(rows);
       }
-      await client.query("COMMIT");
-      this.engine.finishReplica(seq, source);
-    } catch (e) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
+    });
+    this.engine.finishReplica(seq, source);
   }
 
   /** Commits a group's writes if what it read is as it was; one statement, so one round trip. */
@@ -303,8 +285,7 @@ export class RemoteStore {
 
   /** The database's latest version, read after this call: callers at once share one read. */
   private head(): Promise<number> {
-    const read = () =>
-      this.pool.query<{ seq: string }>("SELECT seq FROM store_head").then((r) => Number(r.rows[0].seq));
+    const read = () => this.sql.get<{ seq: number }>("SELECT seq FROM store_head").then((r) => r!.seq);
     if (!this.headQuery) {
       const q = read().finally(() => {
         if (this.headQuery === q) this.headQuery = undefined;
@@ -379,22 +360,17 @@ export class RemoteStore {
   private async readChanges(): Promise<void> {
     for (;;) {
       this.pumpAgain = false;
-      const head = Number((await this.pool.query<{ seq: string }>("SELECT seq FROM store_head")).rows[0].seq);
+      const head = await this.head();
       while (!this.closed && this.engine.position < head) {
         const from = this.engine.position;
         const to = Math.min(head, from + PUMP_VERSIONS);
-        const { rows } = await this.pool.query<{
-          ver: string;
-          coll: string;
-          id: string;
-          data: string | null;
-        }>("SELECT ver, coll, id, data FROM store_changes WHERE ver > $1 AND ver <= $2 ORDER BY ver, pos", [
-          from,
-          to,
-        ]);
+        const rows = await this.sql.all<{ ver: number; coll: string; id: string; data: string | null }>(
+          "SELECT ver, coll, id, data FROM store_changes WHERE ver > ? AND ver <= ? ORDER BY ver, pos",
+          [from, to],
+        );
         if (this.closed) return;
         this.engine.applyRemote(
-          rows.map((r) => ({ ver: Number(r.ver), coll: r.coll, id: r.id, json: r.data ?? undefined })),
+          rows.map((r) => ({ ver: r.ver, coll: r.coll, id: r.id, json: r.data ?? undefined })),
           to,
         );
         this.applied(rows.length > 0);
@@ -409,14 +385,14 @@ export class RemoteStore {
    */
   prune(): void {
     const keep = (ms: number) => new Date(Date.now() - ms);
-    this.pool
-      .query("DELETE FROM store_commits WHERE at < $1", [keep(COMMITS_KEEP_MS)])
+    this.sql
+      .run("DELETE FROM store_commits WHERE at < ?", [keep(COMMITS_KEEP_MS)])
       .then(() =>
-        this.pool.query(
+        this.sql.run(
           `WITH cut AS (
              -- Only changes past their time, and none of a collection a task follows that it has yet to read.
              SELECT CASE WHEN old.ver IS NULL THEN NULL ELSE least(old.ver, tasks.ver) END AS ver
-             FROM (SELECT max(ver) AS ver FROM store_changes WHERE at < $1) old,
+             FROM (SELECT max(ver) AS ver FROM store_changes WHERE at < ?) old,
                   (SELECT min(next.ver) - 1 AS ver FROM store_readers r CROSS JOIN LATERAL (
                      SELECT c.ver FROM store_changes c
                      WHERE c.coll IN (SELECT jsonb_array_elements_text(r.collections::jsonb))
@@ -472,7 +448,7 @@ class PgChangeFeed implements ChangeFeed {
   private collections = new Set<string>();
 
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly sql: Sql,
     private readonly position: () => number,
     private readonly listeners: Set<() => void>,
   ) {}
@@ -480,45 +456,36 @@ class PgChangeFeed implements ChangeFeed {
   async follow(reader: string, collections: string[]): Promise<{ resumeAfter: number; fresh: boolean }> {
     const list = [...new Set(collections)].sort();
     const head = this.position() * POS_SPAN + (POS_SPAN - 1);
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      const known = (
-        await client.query<{ resume: string; saved: boolean; collections: string }>(
-          "SELECT resume, saved, collections FROM store_readers WHERE name = $1 FOR UPDATE",
-          [reader],
-        )
-      ).rows[0];
-      await client.query(
-        `INSERT INTO store_readers (name, collections, resume) VALUES ($1, $2, $3)
+    const known = await this.sql.transaction(async (tx) => {
+      const row = await tx.get<{ resume: number; saved: boolean; collections: string }>(
+        "SELECT resume, saved, collections FROM store_readers WHERE name = ? FOR UPDATE",
+        [reader],
+      );
+      await tx.run(
+        `INSERT INTO store_readers (name, collections, resume) VALUES (?, ?, ?)
          ON CONFLICT (name) DO UPDATE SET collections = EXCLUDED.collections`,
         [reader, JSON.stringify(list), head],
       );
-      await client.query("COMMIT");
-      for (const c of list) this.collections.add(c);
-      const before = new Set(known ? (JSON.parse(known.collections) as string[]) : []);
-      return {
-        resumeAfter: known ? Number(known.resume) : head,
-        fresh: !known?.saved || list.some((c) => !before.has(c)),
-      };
-    } catch (e) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
+      return row;
+    });
+    for (const c of list) this.collections.add(c);
+    const before = new Set(known ? (JSON.parse(known.collections) as string[]) : []);
+    return {
+      resumeAfter: known ? known.resume : head,
+      fresh: !known?.saved || list.some((c) => !before.has(c)),
+    };
   }
 
   async read(after: number, limit: number): Promise<LoggedChange[]> {
     const ver = Math.floor(after / POS_SPAN);
     const pos = after % POS_SPAN;
-    const { rows } = await this.pool.query<{ ver: string; pos: number; coll: string; id: string }>(
+    const rows = await this.sql.all<{ ver: number; pos: number; coll: string; id: string }>(
       `SELECT ver, pos, coll, id FROM store_changes
-       WHERE (ver, pos) > ($1, $2) AND ver <= $3 AND coll = ANY ($4)
-       ORDER BY ver, pos LIMIT $5`,
+       WHERE (ver, pos) > (?, ?) AND ver <= ? AND coll = ANY (?)
+       ORDER BY ver, pos LIMIT ?`,
       [ver, pos, this.position(), [...this.collections], limit],
     );
-    return rows.map((r) => ({ n: Number(r.ver) * POS_SPAN + r.pos, path: `${r.coll}/${r.id}` }));
+    return rows.map((r) => ({ n: r.ver * POS_SPAN + r.pos, path: `${r.coll}/${r.id}` }));
   }
 
   /** Resume points to store; a task reads on at every commit, so they are written at most once a second. */
@@ -542,10 +509,10 @@ class PgChangeFeed implements ChangeFeed {
     const points = [...this.unsaved];
     this.unsaved.clear();
     for (const [reader, n] of points)
-      await this.pool
-        .query("UPDATE store_readers SET resume = greatest(resume, $2), saved = true WHERE name = $1", [
-          reader,
+      await this.sql
+        .run("UPDATE store_readers SET resume = greatest(resume, ?), saved = true WHERE name = ?", [
           n,
+          reader,
         ])
         .catch((e) => serverLog.error(`Store: saving a task's resume point failed: ${(e as Error).message}`));
   }
