@@ -18,22 +18,8 @@ import { operatorService } from "./operator.ts";
 import { resourceSearchService } from "./search/resourceSearch.ts";
 import { logStream } from "./log.ts";
 import { serveWebBuild } from "./web.ts";
-import { openCluster, type Cluster } from "./pg/cluster.ts";
-
-/** What every platform service gets when it is registered. */
-export interface PlatformContext {
-  config: Config;
-  tokens: TokenService;
-  /** The document store as the server itself uses it: reads and writes bypass the rules. */
-  store: ServerStore;
-  storeEngine: StoreEngine;
-  /** The access rules the store enforces for clients; read at every check. */
-  rules: Rules;
-  /** The PostgreSQL shared with other servers, when `DATABASE_URL` is set. */
-  cluster?: Cluster;
-  /** Closed when the server closes; services add their own clean-up here. */
-  onClose: Array<() => void | Promise<void>>;
-}
+import { openCluster } from "./pg/cluster.ts";
+import type { PlatformContext, PlatformService } from "./context.ts";
 
 export interface PlatformServer {
   app: FastifyInstance;
@@ -134,8 +120,6 @@ export async function createServer(
     close: () => app.close(),
   };
 }
-
-export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Promise<void>;
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { API_PREFIX } from "./constants.ts";
-import type { PlatformContext, PlatformService } from "./app.ts";
+import type { PlatformContext, PlatformService } from "./context.ts";
 import { Accounts } from "./auth/accounts.ts";
 import { serverKey } from "./keys.ts";
 import type { Sql } from "./sql.ts";
