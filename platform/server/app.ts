@@ -14,7 +14,7 @@ import { relaysService } from "./relays/service.ts";
 import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
-import { operatorService } from "./operator.ts";
+import { openOperatorSocket } from "./operator.ts";
 import { resourceSearchService } from "./search/resourceSearch.ts";
 import { logStream } from "./log.ts";
 import { serveWebBuild } from "./web.ts";
@@ -102,6 +102,11 @@ export async function createServer(
 
   await serveWebBuild(app, config);
 
+  // Closed before the public port, so that a server started on the port next never finds it still open.
+  let closeOperator: (() => Promise<void>) | undefined;
+  app.addHook("preClose", async () => {
+    await closeOperator?.();
+  });
   app.addHook("onClose", async () => {
     for (const fn of ctx.onClose.reverse()) await fn();
   });
@@ -115,6 +120,8 @@ export async function createServer(
       const port = typeof addr === "object" && addr ? addr.port : config.port;
       const address = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
       if (config.publicUrlDerived) config.publicUrl = address.replace("0.0.0.0", "127.0.0.1");
+      // The operator's commands come through a socket of this machine, never through the public port.
+      closeOperator = await openOperatorSocket(ctx, port, app.log);
       return address;
     },
     close: () => app.close(),
@@ -132,7 +139,6 @@ function platformServices(): PlatformService[] {
     linksService,
     picturesService,
     relaysService,
-    operatorService,
     resourceSearchService,
   ];
 }
