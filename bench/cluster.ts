@@ -154,7 +154,7 @@ async function writes(pgUrl: string): Promise<void> {
   const databaseUrl = await createTestDatabase(pgUrl);
   const started: Array<{ child: ChildProcess }> = [];
   const serve = async (env: Record<string, string>) => {
-    const s = await startChild("platform/server/store/serve-open.ts", env);
+    const s = await startChild("platform/server/serve-open.ts", env);
     started.push(s);
     return s.url;
   };

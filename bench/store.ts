@@ -229,7 +229,7 @@ export async function ackedWrites(
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-bench-"));
-  const store = await startChild("platform/server/store/serve-open.ts", { DATA_DIR: dataDir });
+  const store = await startChild("platform/server/serve-open.ts", { DATA_DIR: dataDir });
   const bare = await startChild("bench/support/bare-broadcast.ts");
   // Even when the benchmark fails, the servers go with it.
   const killAll = () => {

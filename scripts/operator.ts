@@ -1,11 +1,18 @@
 // Operator commands: `npm run role -- <phone number | user id> <role>` and `npm run load-help -- [file]`.
-// They go through the running server when there is one (so open pages see the change at once), and
-// otherwise open the data folder (or the database of DATABASE_URL) themselves.
+// They go to the server running on PORT through its operator socket (so open pages see the change at once),
+// and otherwise open the data folder (or the database of DATABASE_URL) themselves.
 import fs from "node:fs";
 import pg from "pg";
+import { Agent, request } from "undici";
 import { loadConfig } from "../platform/server/config.ts";
 import { createServer } from "../platform/server/app.ts";
-import { OperatorActions, operatorSecret, type HelpFile } from "../platform/server/operator.ts";
+import {
+  OperatorActions,
+  answers,
+  operatorSecret,
+  operatorSocketPath,
+  type HelpFile,
+} from "../platform/server/operator.ts";
 import { postgresSql } from "../platform/server/sql.ts";
 
 const [command, ...args] = process.argv.slice(2);
@@ -31,30 +38,43 @@ async function perform(
   body: unknown,
   direct: (actions: OperatorActions) => Promise<unknown>,
 ): Promise<unknown> {
-  const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${config.port}/__/operator/${endpoint}`;
-  const authorization = `Bearer ${await secret()}`;
-  let res: Response | undefined;
+  let socketPath: string | undefined;
   try {
-    res = await fetch(url, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        authorization,
-      },
-      body: JSON.stringify(body),
-    });
+    socketPath = operatorSocketPath(config.port);
   } catch {
-    // No server is listening: work on the data folder directly.
-    const server = await createServer({ ...config, log: false });
+    // No folder of sockets that this user may use: no server of this user runs here.
+  }
+  if (socketPath && (await answers(socketPath))) {
+    const authorization = `Bearer ${await secret()}`;
+    const dispatcher = new Agent({ connect: { socketPath } });
     try {
-      return await direct(new OperatorActions(server.ctx));
+      const res = await request(`http://localhost/${endpoint}`, {
+        dispatcher,
+        method: "POST",
+        headers: { "content-type": "application/json", authorization },
+        body: JSON.stringify(body),
+      });
+      const answer = (await res.body.json().catch(() => ({}))) as { error?: string };
+      if (res.statusCode >= 300) throw new Error(answer.error ?? `The server answered ${res.statusCode}`);
+      return answer;
     } finally {
-      await server.close();
+      await dispatcher.close();
     }
   }
-  const answer = (await res.json().catch(() => ({}))) as { error?: string };
-  if (!res.ok) throw new Error(answer.error ?? `The server answered ${res.status}`);
-  return answer;
+  // A server that runs but whose socket this command can't reach must not have its data opened beside it.
+  const host = config.host === "0.0.0.0" ? "127.0.0.1" : config.host === "::" ? "::1" : config.host;
+  if (await answers({ host, port: config.port }))
+    throw new Error(
+      `Port ${config.port} is in use, but no server's operator socket answers${socketPath ? ` at ${socketPath}` : ""}: ` +
+        "run the command as the server's user, with its PORT and TMPDIR",
+    );
+  // No server runs: work on the data folder (or the database) directly.
+  const server = await createServer({ ...config, log: false });
+  try {
+    return await direct(new OperatorActions(server.ctx));
+  } finally {
+    await server.close();
+  }
 }
 
 /** The secret the servers share: in the data folder, or in the database when there is one. */

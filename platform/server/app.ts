@@ -14,26 +14,12 @@ import { relaysService } from "./relays/service.ts";
 import { filesService } from "./files/service.ts";
 import { authService } from "./auth/service.ts";
 import { pushService } from "./push/service.ts";
-import { operatorService } from "./operator.ts";
+import { openOperatorSocket } from "./operator.ts";
 import { resourceSearchService } from "./search/resourceSearch.ts";
 import { logStream } from "./log.ts";
 import { serveWebBuild } from "./web.ts";
-import { openCluster, type Cluster } from "./pg/cluster.ts";
-
-/** What every platform service gets when it is registered. */
-export interface PlatformContext {
-  config: Config;
-  tokens: TokenService;
-  /** The document store as the server itself uses it: reads and writes bypass the rules. */
-  store: ServerStore;
-  storeEngine: StoreEngine;
-  /** The access rules the store enforces for clients; read at every check. */
-  rules: Rules;
-  /** The PostgreSQL shared with other servers, when `DATABASE_URL` is set. */
-  cluster?: Cluster;
-  /** Closed when the server closes; services add their own clean-up here. */
-  onClose: Array<() => void | Promise<void>>;
-}
+import { openCluster } from "./pg/cluster.ts";
+import type { PlatformContext, PlatformService } from "./context.ts";
 
 export interface PlatformServer {
   app: FastifyInstance;
@@ -116,6 +102,11 @@ export async function createServer(
 
   await serveWebBuild(app, config);
 
+  // Closed before the public port, so that a server started on the port next never finds it still open.
+  let closeOperator: (() => Promise<void>) | undefined;
+  app.addHook("preClose", async () => {
+    await closeOperator?.();
+  });
   app.addHook("onClose", async () => {
     for (const fn of ctx.onClose.reverse()) await fn();
   });
@@ -129,13 +120,13 @@ export async function createServer(
       const port = typeof addr === "object" && addr ? addr.port : config.port;
       const address = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
       if (config.publicUrlDerived) config.publicUrl = address.replace("0.0.0.0", "127.0.0.1");
+      // The operator's commands come through a socket of this machine, never through the public port.
+      closeOperator = await openOperatorSocket(ctx, port, app.log);
       return address;
     },
     close: () => app.close(),
   };
 }
-
-export type PlatformService = (app: FastifyInstance, ctx: PlatformContext) => Promise<void>;
 
 /** The services, in the order they register. */
 function platformServices(): PlatformService[] {
@@ -148,7 +139,6 @@ function platformServices(): PlatformService[] {
     linksService,
     picturesService,
     relaysService,
-    operatorService,
     resourceSearchService,
   ];
 }

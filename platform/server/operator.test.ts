@@ -1,8 +1,12 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Agent, request } from "undici";
 import { promisify } from "node:util";
 import { startTestServer, type TestServer } from "./testing.ts";
 import { loadConfig } from "./config.ts";
-import { operatorSecret } from "./operator.ts";
+import { SECRET_DIFFERS, operatorSecret, operatorSocketPath } from "./operator.ts";
 import { BACKENDS, backendSettings } from "./backends.testkit.ts";
 import { postgresSql } from "./sql.ts";
 
@@ -22,9 +26,14 @@ async function signIn(t: TestServer): Promise<string> {
 }
 
 function operator(t: TestServer, port: number, ...args: string[]) {
+  return operatorWith({}, t, port, ...args);
+}
+
+function operatorWith(env: Record<string, string>, t: TestServer, port: number, ...args: string[]) {
   return run(process.execPath, ["--import", "tsx", "scripts/operator.ts", ...args], {
     env: {
       ...process.env,
+      ...env,
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: t.dataDir,
@@ -32,6 +41,19 @@ function operator(t: TestServer, port: number, ...args: string[]) {
       LOG: "0",
     },
   });
+}
+
+/** Leaves a socket file at `file` as a server killed while it listened there does. */
+async function leaveSocket(file: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ["-e", "require('net').createServer().listen(process.argv[1], () => console.log('up'))", file],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise((resolve) => child.stdout.once("data", resolve));
+  child.kill("SIGKILL");
+  await new Promise((resolve) => child.once("exit", resolve));
+  expect(fs.statSync(file).isSocket()).toBe(true);
 }
 
 describe.each(BACKENDS)("operator commands (%s)", (backend) => {
@@ -79,37 +101,87 @@ describe.each(BACKENDS)("operator commands (%s)", (backend) => {
     });
   });
 
-  it("refuses callers without the operator secret, however the address is spelt", async () => {
-    const cluster = t.server.ctx.cluster;
-    const secret = await operatorSecret(t.dataDir, cluster && postgresSql(cluster.pool));
-    const paths = ["/__/operator/role", "/__/%6Fperator/role", "/__/operator/%72ole", "/%5F_/operator/role"];
-    for (const path of paths) {
-      for (const authorization of ["", "Bearer wrong", `Bearer ${secret}x`]) {
-        const res = await fetch(`${t.url}${path}`, {
-          method: "POST",
-          headers: { "content-type": "application/json", authorization },
-          body: JSON.stringify({ who: uid, role: "moderator" }),
-        });
-        expect([path, res.status]).toEqual([path, 403]);
-      }
-    }
-    // Passed on by a proxy on this machine, even with the secret: not from this machine.
-    const proxied: Array<Record<string, string>> = [
-      { "x-forwarded-for": "203.0.113.9" },
-      { forwarded: "for=203.0.113.9" },
-    ];
-    for (const forwarded of proxied) {
-      const res = await fetch(`${t.url}/__/operator/role`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${secret}`, ...forwarded },
-        body: JSON.stringify({ who: uid, role: "moderator" }),
-      });
-      expect(res.status).toBe(403);
-    }
-    expect(t.server.ctx.store.get(`users/${uid}`)?.role).not.toBe("moderator");
+  it("keeps its operator socket where only its own user can open it", () => {
+    const file = operatorSocketPath(port);
+    const dir = fs.statSync(path.dirname(file));
+    const sock = fs.statSync(file);
+    expect([sock.isSocket(), sock.mode & 0o777, dir.mode & 0o777, sock.uid]).toEqual([
+      true,
+      0o600,
+      0o700,
+      process.getuid!(),
+    ]);
   });
 
-  it("works on the data folder directly when no server runs", async () => {
+  it("answers the operator on its socket with the secret only, and never on the public port, whatever a proxy adds", async () => {
+    const cluster = t.server.ctx.cluster;
+    const secret = await operatorSecret(t.dataDir, cluster && postgresSql(cluster.pool));
+    const body = JSON.stringify({ who: uid, role: "moderator" });
+    const proxied: Array<Record<string, string>> = [
+      {},
+      { "x-forwarded-for": "203.0.113.9" },
+      { forwarded: "for=203.0.113.9" },
+      { "x-real-ip": "203.0.113.9" },
+      { via: "1.1 proxy" },
+      { "x-forwarded-host": "tamblo.example", "x-forwarded-proto": "https" },
+    ];
+    const paths = ["/__/operator/role", "/__/%6Fperator/role", "/__/operator/%72ole", "/%5F_/operator/role"];
+    const got: unknown[] = [];
+    const want: unknown[] = [];
+    for (const path of paths)
+      for (const headers of proxied) {
+        const res = await fetch(`${t.url}${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${secret}`, ...headers },
+          body,
+        });
+        got.push(["public", path, headers, res.status]);
+        want.push(["public", path, headers, 404]);
+      }
+    expect(got).toEqual(want);
+    expect(t.server.ctx.store.get(`users/${uid}`)?.role).not.toBe("moderator");
+
+    const dispatcher = new Agent({ connect: { socketPath: operatorSocketPath(port) } });
+    const onSocket = async (authorization: string) => {
+      const res = await request("http://localhost/role", {
+        dispatcher,
+        method: "POST",
+        headers: { "content-type": "application/json", authorization },
+        body,
+      });
+      return [authorization, res.statusCode, ((await res.body.json()) as { error?: string }).error];
+    };
+    try {
+      const cases: Array<[string, number, string | undefined]> = [
+        ["", 403, SECRET_DIFFERS],
+        ["Bearer wrong", 403, SECRET_DIFFERS],
+        [`Bearer ${secret}x`, 403, SECRET_DIFFERS],
+        [`Bearer ${secret}`, 200, undefined],
+      ];
+      const answers = [];
+      for (const [authorization] of cases) answers.push(await onSocket(authorization));
+      expect(answers).toEqual(cases);
+    } finally {
+      await dispatcher.close();
+    }
+    expect(t.server.ctx.store.get(`users/${uid}`)?.role).toBe("moderator");
+  });
+
+  it("leaves a running server's data alone when the command can't reach its socket", async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-other-tmp-"));
+    try {
+      await expect(
+        operatorWith({ TMPDIR: elsewhere }, t, port, "role", PHONE, "vendor"),
+      ).rejects.toMatchObject({
+        stderr: expect.stringMatching(`Port ${port} is in use, but no server's operator socket answers`),
+      });
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+    expect(t.server.ctx.store.get(`users/${uid}`)?.role).not.toBe("vendor");
+  });
+
+  it("works on the data folder directly when no server runs, past a socket a killed server left", async () => {
     const settings = await backendSettings(backend);
     const other = await startTestServer({
       ...settings,
@@ -121,9 +193,21 @@ describe.each(BACKENDS)("operator commands (%s)", (backend) => {
     ]);
     await other.server.close();
     const free = Number(new URL(other.url).port);
+    await leaveSocket(operatorSocketPath(free));
     await operator(other, free, "role", PHONE, "moderator");
-    const reopened = await startTestServer({ ...settings, dataDir: other.dataDir, env: loadConfig().env });
-    expect(reopened.server.ctx.store.get(`users/${otherUid}`)?.role).toBe("moderator");
-    await reopened.close();
+    // The next server of the port takes the socket over.
+    const reopened = await startTestServer({
+      ...settings,
+      port: free,
+      dataDir: other.dataDir,
+      env: loadConfig().env,
+    });
+    try {
+      expect(reopened.server.ctx.store.get(`users/${otherUid}`)?.role).toBe("moderator");
+      await operator(reopened, free, "role", PHONE, "vendor");
+      expect(reopened.server.ctx.store.get(`users/${otherUid}`)?.role).toBe("vendor");
+    } finally {
+      await reopened.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyReply } from "fastify";
 import { API_PREFIX } from "../constants.ts";
-import type { PlatformService } from "../app.ts";
+import type { PlatformService } from "../context.ts";
 import { callerSession } from "../files/access.ts";
 import type { RevokedOrigin } from "./tokens.ts";
 import { AuthError } from "./errors.ts";
@@ -26,7 +26,6 @@ export interface SessionAnswer {
 
 /** Phone-code and third-party sign-in, and the sessions they open, under /__/auth. */
 export const authService: PlatformService = async (app, ctx) => {
-  // Read here, not at load: app.ts imports this module before its own constants exist.
   const AUTH_PATH = `${API_PREFIX}/auth`;
   const env = ctx.config.env;
   const testNumbers = parseTestPhoneNumbers(env.TEST_PHONE_NUMBERS);

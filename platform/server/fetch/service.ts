@@ -1,5 +1,5 @@
 import { API_PREFIX } from "../constants.ts";
-import type { PlatformContext, PlatformService } from "../app.ts";
+import type { PlatformContext, PlatformService } from "../context.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 import { FetchError, PageFetcher, type FetcherOptions } from "./fetcher.ts";

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { PlatformContext } from "../app.ts";
+import type { PlatformContext } from "../context.ts";
 import type { Session } from "../auth/tokens.ts";
 
 /** The caller's verified session from "Authorization: Bearer <token>", or null when signed out or invalid. */

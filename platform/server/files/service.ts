@@ -4,7 +4,7 @@ import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { API_PREFIX } from "../constants.ts";
-import type { PlatformContext, PlatformService } from "../app.ts";
+import type { PlatformContext, PlatformService } from "../context.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "./access.ts";

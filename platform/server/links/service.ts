@@ -1,7 +1,7 @@
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { API_PREFIX } from "../constants.ts";
-import type { PlatformService } from "../app.ts";
+import type { PlatformService } from "../context.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 import { openSql } from "../sql.ts";

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { API_PREFIX } from "../constants.ts";
-import type { PlatformContext, PlatformService } from "../app.ts";
+import type { PlatformContext, PlatformService } from "../context.ts";
 import { pngBytes } from "./png.ts";
 
 /** Addresses of the avatar and random-picture services; settings, defaulting to this server's own. */

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { WebSocket } from "ws";
 import { API_PREFIX } from "../constants.ts";
-import type { PlatformService } from "../app.ts";
+import type { PlatformService } from "../context.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";
 import { checkId } from "../../common/paths.ts";
 import { intSetting } from "../config.ts";

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
 import webpush from "web-push";
 import type WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
@@ -201,6 +202,55 @@ describe.each(BACKENDS)("push through the browsers' push services (%s)", (backen
     await send(token!);
     await settle();
     expect(pushService.received).toEqual([]);
+  });
+
+  it("takes only a P-256 point and a 16-byte auth secret as a subscription's keys, and stores nothing else", async () => {
+    const good = browserKeys().keys;
+    const point = Buffer.from(good.p256dh, "base64url");
+    const b64 = (b: Buffer) => b.toString("base64url");
+    const offCurve = Buffer.from(point);
+    offCurve[64]! ^= 1;
+    const compressed = browserKeys().ecdh.getPublicKey(null, "compressed");
+    const cases: Array<[string, unknown, unknown, number]> = [
+      ["65 zero bytes", b64(Buffer.alloc(65)), good.auth, 400],
+      [
+        "the prefix and 64 zero bytes",
+        b64(Buffer.concat([Buffer.from([4]), Buffer.alloc(64)])),
+        good.auth,
+        400,
+      ],
+      ["a point off the curve", b64(offCurve), good.auth, 400],
+      ["a compressed point", b64(compressed), good.auth, 400],
+      ["a point without its prefix", b64(point.subarray(1)), good.auth, 400],
+      ["a point and one byte more", b64(Buffer.concat([point, Buffer.from([0])])), good.auth, 400],
+      ["a point in plain base64", point.toString("base64"), good.auth, 400],
+      ["a point with a space", `${good.p256dh.slice(0, 10)} ${good.p256dh.slice(10)}`, good.auth, 400],
+      ["a number", 4, good.auth, 400],
+      ["an auth secret of 15 bytes", good.p256dh, b64(randomBytes(15)), 400],
+      ["an auth secret of 17 bytes", good.p256dh, b64(randomBytes(17)), 400],
+      ["no auth secret", good.p256dh, undefined, 400],
+      ["an auth secret in plain base64", good.p256dh, "+/+/+/+/+/+/+/+/+/+/+w==", 400],
+      ["a valid pair", good.p256dh, good.auth, 200],
+      ["a valid pair, padded", `${good.p256dh}=`, `${good.auth}==`, 200],
+    ];
+    const got = [];
+    for (const [what, p256dh, auth] of cases) {
+      // Each case on a device of its own, so that what one stored can't hide what another didn't.
+      const user = userSession(server, `keys-${got.length}`);
+      const { token } = (await api("POST", "/token", user)).body;
+      const endpoint = pushService.endpoint(`keys-${got.length}`);
+      const r = await api("PUT", "/subscription", user, {
+        subscription: { endpoint, keys: { p256dh, auth } },
+      });
+      got.push([what, r.status, r.body.error, await storedSubscription(server, token!)]);
+    }
+    expect(got).toEqual(
+      cases.map(([what, , , status]) =>
+        status === 200
+          ? [what, 200, undefined, true]
+          : [what, 400, "The subscription's keys are malformed", false],
+      ),
+    );
   });
 
   it("judges a stored endpoint again at each send: once it is no longer the allowed one, nothing goes there", async () => {

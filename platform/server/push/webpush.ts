@@ -1,3 +1,4 @@
+import { createPublicKey } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -145,7 +146,9 @@ export class WebPushSender {
       if (reason) return `The endpoint leads to ${reason}`;
     }
     if (typeof keys !== "object" || !keys) return "A subscription needs its keys";
-    if (decodedLength(keys.p256dh) !== 65 || decodedLength(keys.auth) !== 16)
+    const p256dh = base64url(keys.p256dh);
+    const auth = base64url(keys.auth);
+    if (!p256dh || !isP256Point(p256dh) || auth?.length !== 16)
       return "The subscription's keys are malformed";
     return null;
   }
@@ -196,7 +199,24 @@ export class WebPushSender {
   }
 }
 
-function decodedLength(text: unknown): number {
-  if (typeof text !== "string" || !/^[A-Za-z0-9_-]+=*$/.test(text)) return -1;
-  return Buffer.from(text, "base64url").length;
+function base64url(text: unknown): Buffer | undefined {
+  if (typeof text !== "string" || !/^[A-Za-z0-9_-]+=*$/.test(text)) return undefined;
+  return Buffer.from(text, "base64url");
+}
+
+/**
+ * Whether `key` is an uncompressed point that lies on P-256: the messages are encrypted to it by key
+ * agreement, which a point off the curve (or all zeros) would break or turn against the server's key.
+ */
+function isP256Point(key: Buffer): boolean {
+  if (key.length !== 65 || key[0] !== 0x04) return false;
+  try {
+    // Importing checks that the point is on the curve.
+    const x = key.subarray(1, 33).toString("base64url");
+    const y = key.subarray(33).toString("base64url");
+    createPublicKey({ format: "jwk", key: { kty: "EC", crv: "P-256", x, y } });
+    return true;
+  } catch {
+    return false;
+  }
 }

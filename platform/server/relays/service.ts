@@ -1,6 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { API_PREFIX } from "../constants.ts";
-import type { PlatformService } from "../app.ts";
+import type { PlatformService } from "../context.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";

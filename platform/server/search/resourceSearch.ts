@@ -1,4 +1,4 @@
-import type { PlatformContext, PlatformService } from "../app.ts";
+import type { PlatformContext, PlatformService } from "../context.ts";
 import type { ServerStore } from "../store/index.ts";
 import type { ChangeFeed, ChangeFilter } from "../store/changes.ts";
 import { runAlone } from "../pg/cluster.ts";

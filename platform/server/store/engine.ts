@@ -36,7 +36,6 @@ import { serverLog } from "../log.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 import { ChangeLog, type ChangeFeed } from "./changes.ts";
-import type { RemoteStore } from "./remote.ts";
 
 /** The caller of an operation: a signed-in user, a signed-out caller (null), or the server itself. */
 export type Caller = Auth | null | typeof SYSTEM;
@@ -87,6 +86,43 @@ export interface CommitRequest {
   /** The commit's first send: its id can't have been claimed before, so that isn't looked up. */
   first?: boolean;
   done(err?: StoreError): void;
+}
+
+export interface RemoteCommit {
+  /** The version (0: missing) of each document the group read, by path. */
+  reads: Array<[string, number]>;
+  /** The group's changes, in order; their versions count from `base`. */
+  changes: DocChange[];
+  /** The replica's position the group ran on. */
+  base: number;
+  /** How many versions the group took. */
+  used: number;
+  /** The commit ids of the commits that apply. */
+  cids: string[];
+  /** The commit ids to look up first: any applied before makes the group run again without it. */
+  check: string[];
+}
+
+export type CommitOutcome =
+  | { kind: "ok"; last: number }
+  | { kind: "dup"; cids: string[]; seq: number }
+  | { kind: "conflict"; seq: number };
+
+/**
+ * What the engine needs of the shared database whose local replica its file is (the PostgreSQL store
+ * provides it): the commit order, the replica kept up with it, and the changes for the server's tasks.
+ */
+export interface SharedDatabase {
+  readonly feed: ChangeFeed;
+  /** Commits a group's writes if what it read is as it was. */
+  commit(c: RemoteCommit): Promise<CommitOutcome>;
+  /** Resolves once the replica has applied the commits up to `seq`. */
+  caughtUp(seq: number): Promise<void>;
+  /** Resolves once the replica holds the database's latest commit. */
+  latest(): Promise<void>;
+  /** Forgets what is past its time. */
+  prune(): void;
+  close(): Promise<void>;
 }
 
 export interface Listening {
@@ -205,7 +241,7 @@ export class StoreEngine {
     private readonly rules: () => Rules,
     indexes: IndexSpec[] = [],
     /** The shared database that orders and keeps every commit; this file is then its local replica. */
-    private readonly remote?: RemoteStore,
+    private readonly remote?: SharedDatabase,
   ) {
     this.db = new StoreDb(file, indexes);
     this.db.startCheckpoints();
@@ -882,7 +918,7 @@ export class StoreEngine {
         this.seq = seqBefore;
       }
       const ran = results.map((r) => r.req);
-      let outcome: Awaited<ReturnType<RemoteStore["commit"]>>;
+      let outcome: CommitOutcome;
       try {
         outcome = await remote.commit({
           reads: [...reads],

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import type { PlatformService } from "../app.ts";
+import type { PlatformService } from "../context.ts";
 import { STORE_SOCKET_PATH } from "../../common/protocol.ts";
 import type { IndexSpec, Rules } from "../../../rules/framework.ts";
 import { StoreEngine } from "./engine.ts";

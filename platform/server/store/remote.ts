@@ -6,8 +6,7 @@ import { serverLog } from "../log.ts";
 import type { Cluster } from "../pg/cluster.ts";
 import { postgresSql, type Sql } from "../sql.ts";
 import type { ChangeFeed, LoggedChange } from "./changes.ts";
-import { StoreEngine } from "./engine.ts";
-import type { DocChange } from "./targets.ts";
+import { StoreEngine, type CommitOutcome, type RemoteCommit, type SharedDatabase } from "./engine.ts";
 
 /*
  * The store on a PostgreSQL that several servers share.
@@ -127,27 +126,8 @@ BEGIN
 END $$;
 `;
 
-export interface RemoteCommit {
-  /** The version (0: missing) of each document the group read, by path. */
-  reads: Array<[string, number]>;
-  /** The group's changes, in order; their versions count from `base`. */
-  changes: DocChange[];
-  /** The replica's position the group ran on. */
-  base: number;
-  /** How many versions the group took. */
-  used: number;
-  /** The commit ids of the commits that apply. */
-  cids: string[];
-  /** The commit ids to look up first: any applied before makes the group run again without it. */
-  check: string[];
-}
-
-export type CommitOutcome =
-  | { kind: "ok"; last: number }
-  | { kind: "dup"; cids: string[]; seq: number }
-  | { kind: "conflict"; seq: number };
-
-export class RemoteStore {
+/** The shared database behind a replica: it orders and keeps every commit, and feeds the replica. */
+export class RemoteStore implements SharedDatabase {
   private engine!: StoreEngine;
   private readonly pool: pg.Pool;
   /** False while a new replica is being copied: nothing is read from the changes meanwhile. */

@@ -71,7 +71,7 @@ export function spawnServer(
   dataDir: string,
   databaseUrl = "",
 ): Promise<{ url: string; child: ChildProcess }> {
-  return startChild("platform/server/store/serve-open.ts", { DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+  return startChild("platform/server/serve-open.ts", { DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
 }
 
 /** The shared database the store tests run on, or "" for the embedded store (TEST_STORE=postgres picks it). */
