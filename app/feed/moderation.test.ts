@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { configurePlatform } from "../../platform/client/endpoint.ts";
 import { setSessionProvider } from "../../platform/client/session.ts";
 import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
+import { pngBytes } from "../../platform/server/pictures/png.ts";
+import { showSnackBar } from "../shell/snackbar.tsx";
 import { getNSFWResponse, sortVerdicts } from "./moderation.ts";
+
+// Watched, not replaced: what the user is told.
+vi.mock(import("../shell/snackbar.tsx"), async (original) => {
+  const real = await original();
+  return { ...real, showSnackBar: vi.fn(real.showSnackBar) };
+});
 
 const KEY = "fedcba9876543210fedcba9876543210";
 const asked: string[] = [];
@@ -97,6 +105,52 @@ describe("picture checks through the relay", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const verdicts = await getNSFWResponse([pic("ok.png")]);
     expect(verdicts.map((v) => [v.urlClassified, v.ratingIndex])).toEqual([[pic("ok.png"), 3]]);
+    log.mockRestore();
+  });
+});
+
+describe("picture checks on the server itself", () => {
+  it("leaves out a picture the server refuses to rate and tells the user why", async () => {
+    const { MODERATION_URL: _, ...env } = process.env;
+    const here = await startTestServer({ env: { ...env, MODERATION_PIXELS: "10000" } });
+    try {
+      await signInAt(here);
+      const token = await here.token("ann");
+      const upload = async (name: string, bytes: Buffer) => {
+        const res = await fetch(`${here.url}/__/files?name=${name}`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/octet-stream" },
+          body: new Uint8Array(bytes),
+        });
+        return ((await res.json()) as { downloadUrl: string }).downloadUrl;
+      };
+      const large = await upload(
+        "large.png",
+        pngBytes(101, 100, () => [90, 160, 220, 255]),
+      );
+      const small = await upload(
+        "small.png",
+        pngBytes(100, 100, () => [90, 160, 220, 255]),
+      );
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      vi.mocked(showSnackBar).mockClear();
+      const verdicts = await getNSFWResponse([large, small]);
+      expect(verdicts.map((v) => [v.urlClassified, v.ratingIndex])).toEqual([[small, 1]]);
+      expect(vi.mocked(showSnackBar).mock.calls.map((c) => c[0])).toEqual([
+        "Picture 1: This picture is too large to be checked: 10,100 pixels, at most 10,000 for a PNG",
+      ]);
+      log.mockRestore();
+    } finally {
+      await here.close();
+    }
+  });
+
+  it("tells nothing of a service that failed; the composer says the pictures could not be checked", async () => {
+    await signInAt(srv);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.mocked(showSnackBar).mockClear();
+    expect(await getNSFWResponse([pic("fails.png")])).toEqual([]);
+    expect(showSnackBar).not.toHaveBeenCalled();
     log.mockRestore();
   });
 });

@@ -1,5 +1,7 @@
 import { moderateImage, RelayError, type ModerationAnswer } from "../../platform/client/relays.ts";
 import { ImagePojo, type JsonMap } from "../records/index.ts";
+import { btnDarkBlueLighter } from "../shell/colors.ts";
+import { showSnackBar } from "../shell/snackbar.tsx";
 
 export type Moderator = (imageUrl: string) => Promise<ModerationAnswer>;
 
@@ -11,14 +13,15 @@ function blockedVerdict(url: string): ImagePojo {
 /**
  * Rates the uploaded pictures one after another. Each verdict carries the address its own request asked
  * about, whatever the service echoes. A picture the service answered with another status than 200 has no
- * verdict; one whose request failed or whose answer can't be read is blocked.
+ * verdict; when the service refused the picture itself (a 4xx answer: too large, unreadable), the user is
+ * told its reason. One whose request failed or whose answer can't be read is blocked.
  */
 export async function getNSFWResponse(
   urls: readonly string[],
   moderate: Moderator = moderateImage,
 ): Promise<ImagePojo[]> {
   const verdicts: ImagePojo[] = [];
-  for (const url of urls) {
+  for (const [i, url] of urls.entries()) {
     try {
       const answer = await moderate(url);
       console.log("Response status: 200");
@@ -29,6 +32,11 @@ export async function getNSFWResponse(
       if (e instanceof RelayError && e.upstreamStatus !== undefined && e.upstreamStatus !== 200) {
         console.log("Response status: " + e.upstreamStatus);
         console.log("Response body: " + e.message);
+        if (e.upstreamStatus >= 400 && e.upstreamStatus < 500) {
+          showSnackBar(urls.length > 1 ? `Picture ${i + 1}: ${e.message}` : e.message, {
+            backgroundColor: btnDarkBlueLighter,
+          });
+        }
         continue;
       }
       console.log("exception", e);

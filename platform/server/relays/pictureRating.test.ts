@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BoundedQueue, ratingOf, RatingError, type PictureClass } from "./pictureRating.ts";
+import { ratingOf, type PictureClass } from "./pictureRating.ts";
 
 describe("ratingOf", () => {
   it.each<[string, Partial<Record<PictureClass, number>>, number, string, string]>([
@@ -21,37 +21,5 @@ describe("ratingOf", () => {
     expect(
       ratingOf({ Neutral: 0.5, Drawing: 0.2, Sexy: 0.1234, Porn: 0.1, Hentai: 0.0766 }).predictions,
     ).toEqual({ everyone: 70, teen: 12.34, adult: 17.66 });
-  });
-});
-
-describe("BoundedQueue", () => {
-  it("runs one job at a time in order and refuses beyond the bound, then takes jobs again", async () => {
-    const q = new BoundedQueue(2);
-    const log: string[] = [];
-    const gates: Array<() => void> = [];
-    const job = (name: string) => () =>
-      new Promise<string>((resolve) => {
-        log.push(`start ${name}`);
-        gates.push(() => {
-          log.push(`end ${name}`);
-          resolve(name);
-        });
-      });
-    const accepted = ["a", "b", "c"].map((n) => q.run(job(n)));
-    await expect(q.run(job("d"))).rejects.toEqual(
-      new RatingError("Picture moderation is busy: try again in a moment", 503),
-    );
-    expect(q.size).toBe(3);
-    for (let i = 0; i < 3; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-      gates[i]!();
-    }
-    expect(await Promise.all(accepted)).toEqual(["a", "b", "c"]);
-    expect(log).toEqual(["start a", "end a", "start b", "end b", "start c", "end c"]);
-
-    const failing = q.run(() => Promise.reject(new Error("broken")));
-    await expect(failing).rejects.toThrow("broken");
-    expect(await q.run(async () => "after")).toBe("after");
-    expect(q.size).toBe(0);
   });
 });

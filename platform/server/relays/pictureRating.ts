@@ -56,6 +56,9 @@ export function ratingOf(probabilities: Partial<Record<PictureClass, number>>): 
   };
 }
 
+export const BUSY = "Picture moderation is busy: try again in a moment";
+export const TOO_SLOW = "This picture took too long to check";
+
 /** Refusal of a picture that can't be rated; `status` is the answer's. */
 export class RatingError extends Error {
   constructor(
@@ -67,39 +70,32 @@ export class RatingError extends Error {
   }
 }
 
-/**
- * Runs jobs one at a time, in order of arrival, with at most `limit` waiting behind the one running;
- * a job beyond that is refused at once.
- */
-export class BoundedQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  private pending = 0;
-
-  constructor(private readonly limit: number) {}
-
-  /** Jobs accepted and not yet finished, the running one included. */
-  get size(): number {
-    return this.pending;
-  }
-
-  run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.pending > this.limit) {
-      return Promise.reject(new RatingError("Picture moderation is busy: try again in a moment", 503));
-    }
-    this.pending++;
-    const result = this.tail.then(job).finally(() => this.pending--);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 const SIZE = 224;
-/** Decoding stops beyond this many pixels, so a small file can't unpack into a huge picture. */
-const MAX_PIXELS = 50_000_000;
+/** Longest side rated: decoding costs time per row besides per pixel, so a strip of millions of rows is slow. */
+export const MAX_SIDE = 65_535;
 const FORMATS = new Set(["jpeg", "png", "webp", "gif"]);
 /** The stored content types that are rated; others are refused before decoding (no SVG rendering). */
 export const RATED_TYPES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
 const NOT_RATED = "Only JPEG, PNG, WebP and GIF pictures can be rated";
+
+/**
+ * How much of the pixel bound one pixel of a picture takes, by what its decoding costs: a baseline JPEG
+ * is decoded straight at an eighth of its width and height, while a progressive JPEG and an interlaced or
+ * 16-bit PNG are decoded whole and slowly. `kind` names the picture in a refusal.
+ */
+function pixelWeight(
+  format: string,
+  progressive: boolean,
+  depth: string | undefined,
+): { weight: number; kind: string } {
+  if (format === "jpeg")
+    return progressive ? { weight: 4, kind: "progressive JPEG" } : { weight: 1 / 8, kind: "JPEG" };
+  if (format === "png" && progressive) return { weight: 4, kind: "interlaced PNG" };
+  if (format === "png" && depth === "ushort") return { weight: 4, kind: "16-bit PNG" };
+  return { weight: 1, kind: format === "webp" ? "WebP" : format.toUpperCase() };
+}
+
+const count = (n: number) => n.toLocaleString("en-US");
 
 interface Classifier {
   model: NSFWJS;
@@ -141,33 +137,74 @@ export function loadClassifier(): Promise<Classifier> {
   return loading;
 }
 
-/** The classifier's probabilities for the picture in a file (JPEG, PNG, WebP or a GIF's first frame). */
+/** What one picture may cost to rate: `maxPixels` as in `pixelWeight`, `timeoutMs` (0 for none) for decoding. */
+export interface RatingLimits {
+  maxPixels: number;
+  timeoutMs: number;
+}
+
+/**
+ * Composites a decoded RGBA picture over white, the way it shows on a page. Done after the resize, which
+ * works on premultiplied colours, so the result equals compositing first, at the classifier's size only.
+ */
+function onWhite(rgba: Buffer): Int32Array {
+  const rgb = new Int32Array((rgba.length / 4) * 3);
+  for (let i = 0, o = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3]!;
+    const white = 255 * (255 - a);
+    rgb[o++] = Math.round((rgba[i]! * a + white) / 255);
+    rgb[o++] = Math.round((rgba[i + 1]! * a + white) / 255);
+    rgb[o++] = Math.round((rgba[i + 2]! * a + white) / 255);
+  }
+  return rgb;
+}
+
+/**
+ * The classifier's probabilities for the picture in a file (JPEG, PNG, WebP or a GIF's first frame). The
+ * header is read first and a picture past the bound is refused undecoded; the rest is decoded straight
+ * to the classifier's size (shrunk while loading where the format allows). Once `signal` is aborted the
+ * decoded picture is not classified.
+ */
 export async function classifyPicture(
   file: string,
   contentType: string,
+  limits: RatingLimits,
+  signal?: AbortSignal,
 ): Promise<Record<PictureClass, number>> {
   if (!RATED_TYPES.has(contentType)) throw new RatingError(NOT_RATED, 415);
   const { default: sharp } = await import("sharp");
-  let pixels: Buffer;
+  let rgba: Buffer;
   try {
-    const picture = sharp(file, { limitInputPixels: MAX_PIXELS, pages: 1 });
-    const { format } = await picture.metadata();
-    if (!format || !FORMATS.has(format)) {
-      throw new RatingError(NOT_RATED, 415);
+    const { format, width, height, isProgressive, depth } = await sharp(file, {
+      limitInputPixels: false,
+      pages: 1,
+    }).metadata();
+    if (!format || !FORMATS.has(format) || !width || !height) throw new RatingError(NOT_RATED, 415);
+    if (width > MAX_SIDE || height > MAX_SIDE) {
+      throw new RatingError(
+        `This picture is too large to be checked: ${count(width)} × ${count(height)} pixels, at most ${count(MAX_SIDE)} on a side`,
+        413,
+      );
     }
-    pixels = await picture
-      .rotate()
-      .flatten({ background: "#ffffff" })
-      .resize(SIZE, SIZE, { fit: "fill" })
-      .removeAlpha()
-      .raw()
-      .toBuffer();
+    const { weight, kind } = pixelWeight(format, !!isProgressive, depth);
+    const most = Math.floor(limits.maxPixels / weight);
+    if (width * height > most) {
+      throw new RatingError(
+        `This picture is too large to be checked: ${count(width * height)} pixels, at most ${count(most)} for a ${kind}`,
+        413,
+      );
+    }
+    let picture = sharp(file, { limitInputPixels: most, pages: 1 });
+    if (limits.timeoutMs > 0) picture = picture.timeout({ seconds: Math.ceil(limits.timeoutMs / 1000) });
+    rgba = await picture.rotate().resize(SIZE, SIZE, { fit: "fill" }).ensureAlpha().raw().toBuffer();
   } catch (e) {
     if (e instanceof RatingError) throw e;
+    if (e instanceof Error && /timeout/i.test(e.message)) throw new RatingError(TOO_SLOW, 422);
     throw new RatingError("The picture could not be read", 422);
   }
+  if (signal?.aborted) throw new RatingError(TOO_SLOW, 422);
   const { model, tf } = await loadClassifier();
-  const input = tf.tensor3d(new Int32Array(pixels), [SIZE, SIZE, 3], "int32");
+  const input = tf.tensor3d(onWhite(rgba), [SIZE, SIZE, 3], "int32");
   try {
     const top = await model.classify(input, 5);
     return Object.fromEntries(top.map((p) => [p.className, p.probability])) as Record<PictureClass, number>;

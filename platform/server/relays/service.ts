@@ -1,11 +1,19 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { API_PREFIX } from "../constants.ts";
 import type { PlatformService } from "../context.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "../files/access.ts";
 import { storedFileAt } from "../files/service.ts";
-import { BoundedQueue, classifyPicture, ratingOf, RatingError } from "./pictureRating.ts";
+import type { Session } from "../auth/tokens.ts";
+import {
+  classifyPicture,
+  loadClassifier,
+  ratingOf,
+  RatingError,
+  type RatingLimits,
+} from "./pictureRating.ts";
+import { FairQueue } from "./ratingQueue.ts";
 
 /** Tells the client that the outside service itself answered, and with which status. */
 export const UPSTREAM_STATUS_HEADER = "x-upstream-status";
@@ -27,7 +35,16 @@ export const relaysService: PlatformService = async (app, ctx) => {
   };
   const moderation = { url: (env.MODERATION_URL ?? "").replace(/\/+$/, ""), key: env.MODERATION_KEY ?? "" };
   const limit = limitPerAddress(intSetting(env.RELAYS_RATE_LIMIT, 120));
-  const ratings = new BoundedQueue(intSetting(env.MODERATION_QUEUE, 16));
+  const limits: RatingLimits = {
+    maxPixels: intSetting(env.MODERATION_PIXELS, 25_000_000),
+    timeoutMs: intSetting(env.MODERATION_TIME_MS, 3000),
+  };
+  const ratings = new FairQueue({
+    waiting: intSetting(env.MODERATION_QUEUE, 16),
+    share: intSetting(env.MODERATION_SHARE, 4),
+    timeoutMs: limits.timeoutMs,
+  });
+  const sessions = new WeakMap<FastifyRequest, Session>();
 
   /** Sends the outside service's answer on, with its status in a header and the key cut out. */
   async function relay(
@@ -61,27 +78,42 @@ export const relaysService: PlatformService = async (app, ctx) => {
       .send(text);
   }
 
-  /** Without an outside service the server rates its own stored pictures, answering in that service's form. */
-  async function rateHere(reply: FastifyReply, picture: string) {
+  /**
+   * Without an outside service the server rates its own stored pictures, answering in that service's form:
+   * a refusal carries the status header of an outside service's answer, so that the app leaves the picture
+   * out and says why instead of counting it as blocked. Pictures wait their turn caller by caller.
+   */
+  async function rateHere(req: FastifyRequest, reply: FastifyReply, picture: string) {
+    const refuse = (status: number, error: string) =>
+      reply.code(status).header(UPSTREAM_STATUS_HEADER, String(status)).send({ error });
     const file = await storedFileAt(ctx, picture);
-    if (file === null) {
-      return reply.code(400).send({ error: "Only pictures stored on this server can be rated" });
-    }
-    if (!file) return reply.code(404).send({ error: "No stored picture has this address" });
+    if (file === null) return refuse(400, "Only pictures stored on this server can be rated");
+    if (!file) return refuse(404, "No stored picture has this address");
+    // Every rating request is signed in (see the scope's hooks); the address only stands in otherwise.
+    const session = sessions.get(req);
+    const caller = session ? `user:${session.uid}` : `address:${req.ip}`;
     try {
-      const rating = ratingOf(await ratings.run(() => classifyPicture(file.path, file.contentType)));
-      return reply.header("Cache-Control", "no-store").send({ url_classified: picture, ...rating });
+      // Loaded before the picture's turn, so that the first load doesn't count against its time bound.
+      await loadClassifier();
+      const probabilities = await ratings.run(caller, (signal) =>
+        classifyPicture(file.path, file.contentType, limits, signal),
+      );
+      return reply
+        .header("Cache-Control", "no-store")
+        .send({ url_classified: picture, ...ratingOf(probabilities) });
     } catch (e) {
       if (!(e instanceof RatingError)) throw e;
       if (e.status === 503) reply.header("Retry-After", "1");
-      return reply.code(e.status).send({ error: e.message });
+      return refuse(e.status, e.message);
     }
   }
 
   await app.register(async (scope) => {
     scope.addHook("preHandler", limit);
     scope.addHook("preHandler", async (req, reply) => {
-      if (!(await callerSession(req, ctx))) return reply.code(401).send(SIGN_IN_REQUIRED);
+      const session = await callerSession(req, ctx);
+      if (!session) return reply.code(401).send(SIGN_IN_REQUIRED);
+      sessions.set(req, session);
     });
 
     const notConfigured = (reply: FastifyReply, what: string) =>
@@ -120,7 +152,7 @@ export const relaysService: PlatformService = async (app, ctx) => {
       if (typeof picture !== "string" || !/^https?:\/\//i.test(picture) || picture.length > 4096) {
         return reply.code(400).send({ error: 'Give the picture\'s http or https address as "url"' });
       }
-      if (!moderation.url) return rateHere(reply, picture);
+      if (!moderation.url) return rateHere(req, reply, picture);
       // The picture's address is encoded, so that its own query cannot change the request's.
       const query = `key=${encodeURIComponent(moderation.key)}&url=${encodeURIComponent(picture)}`;
       return relay(reply, "picture moderation", moderation.key, `${moderation.url}/moderate/?${query}`, {
