@@ -1,14 +1,27 @@
+import fs from "node:fs";
+import WebSocket from "ws";
 import { describe, expect, it } from "vitest";
-import { collection, doc, getDoc, getDocs, setDoc, StoreError } from "../../client/store.ts";
-import { startStoreServer } from "./testkit.ts";
+import {
+  collection,
+  createStoreClient,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  StoreError,
+  terminate,
+} from "../../client/store.ts";
+import { fillDisk, smallDisk } from "../disk.testkit.ts";
+import { spawnServer, startStoreServer } from "./testkit.ts";
 
 /*
  * The data folder's disk fills up under the store: the embedded store's file, or, with a shared database, this
- * server's replica of it. SQLite's page bound stands in for the disk: past it, SQLite refuses to grow the
- * file as it does on a full disk (SQLITE_FULL).
+ * server's replica of it. SQLite's page bound stands in for the disk (past it, SQLite refuses to grow the
+ * file as it does on a full disk), and where a file system can be mounted, a small one is filled.
  */
 
 const big = "x".repeat(20_000);
+const NO_ROOM = "The server's disk is full, so the write was not saved. Try again later.";
 
 describe("a full disk under the store's file", () => {
   it("refuses writes with resource-exhausted and loses nothing acknowledged; reads go on, and writes again once there is room", async () => {
@@ -40,10 +53,7 @@ describe("a full disk under the store's file", () => {
         await Promise.race([write, new Promise((r) => setTimeout(r, 50))]);
       }
       expect(refusal).toBeInstanceOf(StoreError);
-      expect(refusal).toMatchObject({
-        code: "resource-exhausted",
-        message: "The server's disk is full, so the write was not saved. Try again later.",
-      });
+      expect(refusal).toMatchObject({ code: "resource-exhausted", message: NO_ROOM });
 
       // Reads go on, and the refused write was sent once.
       expect((await getDoc(doc(db, "notes", "kept3"))).data()?.i).toBe(3);
@@ -72,4 +82,46 @@ describe("a full disk under the store's file", () => {
       await t.close();
     }
   });
+});
+
+describe("a full file system under the data folder", () => {
+  it.skipIf(process.env.TEST_STORE === "postgres")(
+    "refuses writes with resource-exhausted, keeps the server up and everything acknowledged, and writes once there is room",
+    async (ctx) => {
+      const disk = smallDisk(24 << 20);
+      if (!disk) return ctx.skip("mounting a small file system needs root");
+      const { url, child } = await spawnServer(disk.dir);
+      const db = createStoreClient({
+        url,
+        WebSocket,
+        getToken: async () => null,
+        onSessionChange: () => () => {},
+      });
+      try {
+        for (let i = 0; i < 5; i++) await setDoc(doc(db, "notes", `kept${i}`), { i, big });
+        const ballast = fillDisk(disk.dir);
+        const acked: string[] = [];
+        let refusal: StoreError | undefined;
+        // What the log's file already holds takes a few more writes.
+        for (let i = 0; !refusal && i < 2000; i++)
+          await setDoc(doc(db, "notes", `w${i}`), { i, big }).then(
+            () => void acked.push(`w${i}`),
+            (e: StoreError) => void (refusal = e),
+          );
+        expect(refusal).toMatchObject({ code: "resource-exhausted", message: NO_ROOM });
+        expect((await getDoc(doc(db, "notes", "kept1"))).data()?.i).toBe(1);
+        expect(child.exitCode).toBe(null);
+
+        fs.rmSync(ballast);
+        await setDoc(doc(db, "notes", "after"), { big });
+        const stored = new Set((await getDocs(collection(db, "notes"))).docs.map((d) => d.id));
+        for (const id of ["kept0", "kept4", ...acked, "after"]) expect(stored.has(id), id).toBe(true);
+      } finally {
+        await terminate(db);
+        child.kill("SIGTERM");
+        await new Promise((r) => child.once("exit", r));
+        disk.release();
+      }
+    },
+  );
 });

@@ -215,7 +215,15 @@ export class StoreEngine {
     this.seq = remote
       ? Number(this.db.getMeta("pos") ?? 0)
       : Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
-    const prune = () => (remote ? remote.prune() : this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS));
+    const prune = () => {
+      if (remote) return remote.prune();
+      try {
+        this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
+      } catch (e) {
+        // A full disk refuses it too; it is tried again at the next turn.
+        serverLog.error(`Store: pruning old commit ids failed: ${(e as Error).message}`);
+      }
+    };
     prune();
     this.pruneTimer = setInterval(prune, 3600_000);
     this.pruneTimer.unref();
