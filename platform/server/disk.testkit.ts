@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { doc, setDoc, type Firestore, type StoreError } from "../client/store.ts";
 
 /* A disk that fills up, for tests of what the server does when there is no room left. */
 
@@ -50,4 +51,27 @@ export function fillDisk(dir: string): string {
     }
   }
   return file;
+}
+
+/** What the store answers a write when the disk is full. */
+export const NO_ROOM = "The server's disk is full, so the write was not saved. Try again later.";
+
+/**
+ * Writes "notes/w0", "notes/w1"… holding `data`, one after another, until one is refused (at most `most`):
+ * answers the ids acknowledged before, and the refusal.
+ */
+export async function writeUntilRefused(
+  db: Firestore,
+  data: Record<string, unknown>,
+  most = 2000,
+): Promise<{ acked: string[]; refusal?: StoreError }> {
+  const acked: string[] = [];
+  for (let i = 0; i < most; i++) {
+    const refusal = await setDoc(doc(db, "notes", `w${i}`), { i, ...data }).then(
+      () => void acked.push(`w${i}`),
+      (e: StoreError) => e,
+    );
+    if (refusal) return { acked, refusal };
+  }
+  return { acked };
 }

@@ -14,14 +14,13 @@ import {
   query,
   runTransaction,
   setDoc,
-  StoreError,
   writeBatch,
   type DocumentSnapshot,
   type Firestore,
   type QuerySnapshot,
 } from "../../client/store.ts";
 import { openCluster, runAlone } from "./cluster.ts";
-import { fillDisk, smallDisk } from "../disk.testkit.ts";
+import { fillDisk, NO_ROOM, smallDisk, writeUntilRefused } from "../disk.testkit.ts";
 import { createTestDatabase, faultyLink, serverUser, type FaultyLink } from "./testkit.ts";
 import { openRules, rawClient, startStoreServer, until, type StoreTestServer } from "../store/testkit.ts";
 
@@ -512,17 +511,8 @@ describe("a full disk under the shared database", () => {
       for (let i = 0; i < 5; i++) await setDoc(doc(db, "notes", `kept${i}`), { i, big });
 
       ballast = fillDisk(disk.dir);
-      const acked: string[] = [];
-      let refusal: StoreError | undefined;
-      for (let i = 0; !refusal && i < 500; i++)
-        await setDoc(doc(db, "notes", `w${i}`), { i, big }).then(
-          () => void acked.push(`w${i}`),
-          (e: StoreError) => void (refusal = e),
-        );
-      expect(refusal).toMatchObject({
-        code: "resource-exhausted",
-        message: "The server's disk is full, so the write was not saved. Try again later.",
-      });
+      const { acked, refusal } = await writeUntilRefused(db, { big }, 500);
+      expect(refusal).toMatchObject({ code: "resource-exhausted", message: NO_ROOM });
       // Reads go on.
       expect((await getDoc(doc(db, "notes", "kept2"))).data()?.i).toBe(2);
 

@@ -11,7 +11,7 @@ import {
   StoreError,
   terminate,
 } from "../../client/store.ts";
-import { fillDisk, smallDisk } from "../disk.testkit.ts";
+import { fillDisk, NO_ROOM, smallDisk, writeUntilRefused } from "../disk.testkit.ts";
 import { spawnServer, startStoreServer } from "./testkit.ts";
 
 /*
@@ -21,7 +21,6 @@ import { spawnServer, startStoreServer } from "./testkit.ts";
  */
 
 const big = "x".repeat(20_000);
-const NO_ROOM = "The server's disk is full, so the write was not saved. Try again later.";
 
 describe("a full disk under the store's file", () => {
   it("refuses writes with resource-exhausted and loses nothing acknowledged; reads go on, and writes again once there is room", async () => {
@@ -100,14 +99,8 @@ describe("a full file system under the data folder", () => {
       try {
         for (let i = 0; i < 5; i++) await setDoc(doc(db, "notes", `kept${i}`), { i, big });
         const ballast = fillDisk(disk.dir);
-        const acked: string[] = [];
-        let refusal: StoreError | undefined;
-        // What the log's file already holds takes a few more writes.
-        for (let i = 0; !refusal && i < 2000; i++)
-          await setDoc(doc(db, "notes", `w${i}`), { i, big }).then(
-            () => void acked.push(`w${i}`),
-            (e: StoreError) => void (refusal = e),
-          );
+        // What the log's file already holds may take a few more writes.
+        const { acked, refusal } = await writeUntilRefused(db, { big });
         expect(refusal).toMatchObject({ code: "resource-exhausted", message: NO_ROOM });
         expect((await getDoc(doc(db, "notes", "kept1"))).data()?.i).toBe(1);
         expect(child.exitCode).toBe(null);
