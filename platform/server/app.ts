@@ -47,7 +47,9 @@ export async function createServer(
       ? (configOrOverrides as Config)
       : loadConfig(configOrOverrides?.env ?? process.env, configOrOverrides ?? {});
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const cluster = config.databaseUrl ? await openCluster(config.databaseUrl) : undefined;
+  const cluster = config.databaseUrl
+    ? await openCluster(config.databaseUrl, { retryMs: config.databaseRetryMs })
+    : undefined;
   let tokens: TokenService;
   try {
     tokens = await TokenService.open(config.dataDir, cluster);

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { HEARTBEAT_MS } from "../common/protocol.ts";
+import { DATABASE_RETRY_MS } from "./pg/cluster.ts";
 
 /** Server settings, read from the environment; every one has a working local default. */
 export interface Config {
@@ -8,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL (postgres://…) that several servers share; empty keeps everything in SQLite files in dataDir. */
   databaseUrl: string;
+  /** How long a statement is tried again while that database can't be reached (a restart), in ms. */
+  databaseRetryMs: number;
   /** Folder of uploaded files; servers that share a database share it too. */
   filesDir: string;
   /** Addresses of the proxies (load balancers) whose X-Forwarded-For is believed; empty: none. */
@@ -41,6 +44,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host,
     dataDir,
     databaseUrl,
+    databaseRetryMs: overrides.databaseRetryMs ?? intSetting(env.DATABASE_RETRY_MS, DATABASE_RETRY_MS),
     filesDir: path.resolve(overrides.filesDir ?? (env.FILES_DIR || path.join(dataDir, "files"))),
     trustProxy: overrides.trustProxy ?? (env.TRUST_PROXY || ""),
     publicUrl,

@@ -6,6 +6,7 @@ import { parseRange, validFileName } from "./service.ts";
 import { imageSize, sniffContentType } from "./sniff.ts";
 import { pngBytes } from "../pictures/png.ts";
 import { BACKENDS, backendSettings } from "../backends.testkit.ts";
+import { smallDisk } from "../disk.testkit.ts";
 
 describe.each(BACKENDS)("file uploads (%s)", (backend) => {
   let srv: TestServer;
@@ -161,5 +162,34 @@ describe("names, ranges and sniffing", () => {
       sniffContentType(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x42, 0x82, 0x84, ...Buffer.from("webm")])),
     ).toBe("video/webm");
     expect(sniffContentType(Buffer.from("  <HTML><body>", "latin1"))).toBe("text/html");
+  });
+});
+
+describe("an upload to a full disk", () => {
+  it("is refused with 507 and a message, leaves nothing behind, and a smaller one fits", async (ctx) => {
+    const disk = smallDisk(256 * 1024);
+    if (!disk) return ctx.skip("mounting a small file system needs root");
+    const srv = await startTestServer({ filesDir: disk.dir });
+    try {
+      const auth = { authorization: `Bearer ${await srv.token("user-a")}` };
+      const upload = (name: string, bytes: number) =>
+        fetch(`${srv.url}/__/files?name=${name}`, {
+          method: "POST",
+          headers: { ...auth, "content-type": "application/octet-stream" },
+          body: new Uint8Array(bytes),
+        });
+      const refused = await upload("big.bin", 512 * 1024);
+      expect(refused.status).toBe(507);
+      expect(await refused.json()).toEqual({
+        error: "The server's disk is full, so the file was not saved. Try again later.",
+      });
+      const meta = await fetch(`${srv.url}/__/files/meta?name=big.bin`, { headers: auth });
+      expect(meta.status).toBe(404);
+      expect(fs.readdirSync(path.join(disk.dir, "blobs"))).toEqual([]);
+      expect((await upload("small.bin", 8 * 1024)).status).toBe(201);
+    } finally {
+      await srv.close();
+      disk.release();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { API_PREFIX } from "../constants.ts";
 import type { PlatformContext, PlatformService } from "../context.ts";
 import { intSetting } from "../config.ts";
 import { limitPerAddress } from "../limits.ts";
+import { diskFull } from "../sql.ts";
 import { callerSession, SIGN_IN_REQUIRED } from "./access.ts";
 import { FileStore, type StoredFile } from "./store.ts";
 import { isInlineType, sniffContentType, SNIFF_BYTES } from "./sniff.ts";
@@ -20,6 +21,8 @@ export function validFileName(name: unknown): name is string {
 }
 
 class TooLarge extends Error {}
+
+const NO_ROOM = { error: "The server's disk is full, so the file was not saved. Try again later." };
 
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const stores = new WeakMap<PlatformContext, FileStore>();
@@ -106,10 +109,10 @@ export const filesService: PlatformService = async (app, ctx) => {
           await pipeline(req.raw, counter, fs.createWriteStream(tmp, { mode: 0o600 }));
         } catch (e) {
           fs.rmSync(tmp, { force: true });
-          if (e instanceof TooLarge) {
-            reply.header("Connection", "close");
-            return reply.code(413).send(tooLarge(maxBytes));
-          }
+          // The rest of the body is not read: the connection ends with the answer.
+          if (e instanceof TooLarge || diskFull(e)) reply.header("Connection", "close");
+          if (e instanceof TooLarge) return reply.code(413).send(tooLarge(maxBytes));
+          if (diskFull(e)) return reply.code(507).send(NO_ROOM);
           throw e;
         }
         const contentType = sniffContentType(Buffer.concat(head));
@@ -122,7 +125,15 @@ export const filesService: PlatformService = async (app, ctx) => {
           owner: session.uid,
           createdAt: Date.now(),
         };
-        if (!(await store.insert(record))) {
+        let inserted: boolean;
+        try {
+          inserted = await store.insert(record);
+        } catch (e) {
+          fs.rmSync(file, { force: true });
+          if (diskFull(e)) return reply.code(507).send(NO_ROOM);
+          throw e;
+        }
+        if (!inserted) {
           fs.rmSync(file, { force: true });
           return reply.code(409).send({ error: `A file named "${name}" already exists` });
         }

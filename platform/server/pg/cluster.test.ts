@@ -28,6 +28,7 @@ import {
   type AppServers,
   type SignedInUser,
 } from "./servers.testkit.ts";
+import { createTestDatabase, startPostgres, type TestPostgres } from "./testkit.ts";
 
 /*
  * Three real app servers on one PostgreSQL, users signed in and connected to different ones: what one
@@ -35,6 +36,8 @@ import {
  * under load loses no acknowledged write and leaves no gap or duplicate in its clients' listeners.
  */
 
+// A PostgreSQL of this file's own: one test restarts it.
+let database: TestPostgres;
 let cluster: AppServers;
 let s1: AppServer, s2: AppServer, s3: AppServer;
 const subs: Subscription[] = [];
@@ -42,13 +45,15 @@ const devices: Messaging[] = [];
 let nextPhone = 0;
 
 beforeAll(async () => {
-  cluster = await startAppServers(3);
+  database = await startPostgres();
+  cluster = await startAppServers(3, { databaseUrl: await createTestDatabase(database.url) });
   [s1, s2, s3] = cluster.servers;
 }, 60_000);
 afterAll(async () => {
   subs.forEach((s) => s.unsubscribe());
   devices.forEach((d) => d.close());
   await cluster?.close();
+  await database?.stop();
 }, 30_000);
 
 interface ChatUser extends SignedInUser {
@@ -117,6 +122,81 @@ function followMessages(user: ChatUser, room: Room) {
   return { lists, latest: () => lists[lists.length - 1] ?? [] };
 }
 const textOf = (m: Message) => (m instanceof TextMessage ? m.text : `(${m.type})`);
+
+/** What a listener of a room's messages went through: every change, and its latest list of ids. */
+function watchMessages(name: string, db: Firestore, roomId: string) {
+  const added = new Map<string, number>();
+  const removed: string[] = [];
+  const modified: string[] = [];
+  let ids: string[] = [];
+  let first = false;
+  onSnapshot(query(collection(db, "rooms", roomId, "messages"), orderBy("createdAt", "desc")), (snap) => {
+    first = true;
+    snap.docChanges().forEach((c: DocumentChange) => {
+      if (c.type === "added") added.set(c.doc.id, (added.get(c.doc.id) ?? 0) + 1);
+      if (c.type === "removed") removed.push(c.doc.id);
+      if (c.type === "modified") modified.push(c.doc.id);
+    });
+    ids = snap.docs.map((d) => d.id);
+  });
+  return { name, added, removed, modified, ids: () => ids, ready: () => first };
+}
+
+/** A message of the chat's shape: text only. */
+function textMessage(text: string, authorId: string) {
+  return {
+    type: "text",
+    text,
+    authorId,
+    createdAt: serverTimestamp(),
+    metadata: null,
+    previewData: null,
+    roomId: null,
+    status: null,
+  };
+}
+
+/**
+ * Every listener ends with exactly the acknowledged messages (`acked`: id → text "sender/n"), each added
+ * once and none removed (readers: none changed either, as one applied twice would be), each sender's in
+ * the order they were sent; and the store's table holds each text once.
+ */
+async function expectStoredOnce(
+  listening: Array<ReturnType<typeof watchMessages>>,
+  acked: Map<string, string>,
+  roomId: string,
+): Promise<void> {
+  const all = [...acked.keys()];
+  for (const l of listening) {
+    await eventually(() => l.ids().length >= all.length, `${l.name} to catch up`);
+    expect(new Set(l.ids()), l.name).toEqual(new Set(all));
+    expect(l.removed, l.name).toEqual([]);
+    if (l.name.startsWith("a reader")) expect(l.modified, l.name).toEqual([]);
+    expect(
+      [...l.added.values()].every((n) => n === 1),
+      `${l.name}: each message added once`,
+    ).toBe(true);
+    const texts = l
+      .ids()
+      .map((id) => acked.get(id)!)
+      .reverse();
+    for (const sender of new Set(texts.map((t) => t.replace(/\/\d+$/, "")))) {
+      const seq = texts.filter((t) => t.startsWith(`${sender}/`)).map((t) => Number(t.split("/").at(-1)));
+      expect(seq, `${l.name}, ${sender}`).toEqual([...seq].sort((a, b) => a - b));
+    }
+  }
+  const sql = new pg.Client({ connectionString: cluster.databaseUrl });
+  await sql.connect();
+  try {
+    // Straight from the store's table of documents.
+    const rows = await sql.query("SELECT id, coll, data->>'text' AS text FROM store_docs WHERE coll = $1", [
+      `rooms/${roomId}/messages`,
+    ]);
+    expect(new Map(rows.rows.map((r) => [r.id, r.text]))).toEqual(acked);
+  } finally {
+    await sql.end();
+  }
+}
 
 describe("three app servers on one PostgreSQL", () => {
   it("users on different servers chat in one group room and see each other's messages and presence live", async () => {
@@ -254,29 +334,12 @@ describe("three app servers on one PostgreSQL", () => {
     // Listeners on the server that will die (the writers' own clients among them) and on the others.
     const readers = await Promise.all([s1, s2, s3].map((s) => cluster.signIn(s, nextPhone++)));
     const listening = [
-      { name: "Wes on server one", db: wes.db },
-      { name: "Wil on server one", db: wil.db },
-      ...readers.map((r, i) => ({
-        name: `a reader on server ${i + 1}`,
-        db: cluster.client(r, [s1, s2, s3][i]).db,
-      })),
-    ].map(({ name, db }) => {
-      const added = new Map<string, number>();
-      const removed: string[] = [];
-      const modified: string[] = [];
-      let ids: string[] = [];
-      let first = false;
-      onSnapshot(query(messages(db), orderBy("createdAt", "desc")), (snap) => {
-        first = true;
-        snap.docChanges().forEach((c: DocumentChange) => {
-          if (c.type === "added") added.set(c.doc.id, (added.get(c.doc.id) ?? 0) + 1);
-          if (c.type === "removed") removed.push(c.doc.id);
-          if (c.type === "modified") modified.push(c.doc.id);
-        });
-        ids = snap.docs.map((d) => d.id);
-      });
-      return { name, added, removed, modified, ids: () => ids, ready: () => first };
-    });
+      watchMessages("Wes on server one", wes.db, room.id),
+      watchMessages("Wil on server one", wil.db, room.id),
+      ...readers.map((r, i) =>
+        watchMessages(`a reader on server ${i + 1}`, cluster.client(r, [s1, s2, s3][i]).db, room.id),
+      ),
+    ];
     await eventually(() => listening.every((l) => l.ready()), "every listener's first result");
 
     // Each writer keeps a few sends going, one after the other in each lane, as the chat writes them.
@@ -288,16 +351,7 @@ describe("three app servers on one PostgreSQL", () => {
         try {
           for (let i = 0; writing; i++) {
             const text = `${w.firstName}/${lane}/${i}`;
-            const ref = await addDoc(messages(w.db), {
-              type: "text",
-              text,
-              authorId: w.uid,
-              createdAt: serverTimestamp(),
-              metadata: null,
-              previewData: null,
-              roomId: null,
-              status: null,
-            });
+            const ref = await addDoc(messages(w.db), textMessage(text, w.uid));
             acked.set(ref.id, text);
           }
         } catch (e) {
@@ -316,44 +370,12 @@ describe("three app servers on one PostgreSQL", () => {
     const all = [...acked.keys()];
     // The writers' clients went on through another server.
     for (const w of [wes, wil]) expect(w.opened.at(-1)).not.toBe(s1);
-    for (const l of listening) {
-      await eventually(() => l.ids().length >= all.length, `${l.name} to catch up`);
-      expect(new Set(l.ids()), l.name).toEqual(new Set(all));
-      expect(l.removed, l.name).toEqual([]);
-      // A message applied twice (sent again after the kill) would change under readers: it is never.
-      if (l.name.startsWith("a reader")) expect(l.modified, l.name).toEqual([]);
-      expect(
-        [...l.added.values()].every((n) => n === 1),
-        `${l.name}: each message added once`,
-      ).toBe(true);
-      // Each lane's messages stay in the order they were written.
-      const texts = l
-        .ids()
-        .map((id) => acked.get(id)!)
-        .reverse();
-      for (const lane of new Set(texts.map((t) => t.replace(/\/\d+$/, "")))) {
-        const seq = texts.filter((t) => t.startsWith(`${lane}/`)).map((t) => Number(t.split("/")[2]));
-        expect(seq, `${l.name}, lane ${lane}`).toEqual(seq.map((_, i) => i));
-      }
-    }
+    await expectStoredOnce(listening, acked, room.id);
 
-    // Every acknowledged write is stored: read back through a server that stayed up, and from the table.
+    // Every acknowledged write is stored: read back through a server that stayed up.
     const reader = cluster.client(readers[2], s3).db;
     const stored = await getDocs(query(messages(reader), orderBy("createdAt", "desc")));
     expect(new Set(stored.docs.map((d) => d.id))).toEqual(new Set(all));
-    const sql = new pg.Client({ connectionString: cluster.databaseUrl });
-    await sql.connect();
-    try {
-      // Straight from the store's table of documents.
-      const rows = await sql.query(
-        "SELECT id, coll, data->>'text' AS text FROM store_docs WHERE id = ANY($1)",
-        [all],
-      );
-      expect(new Map(rows.rows.map((r) => [r.id, r.text]))).toEqual(acked);
-      expect(new Set(rows.rows.map((r) => r.coll))).toEqual(new Set([`rooms/${room.id}/messages`]));
-    } finally {
-      await sql.end();
-    }
 
     // Back up, the killed server catches up with what was committed while it was down.
     await s1.restart();
@@ -361,5 +383,56 @@ describe("three app servers on one PostgreSQL", () => {
     const again = await getDocs(query(messages(back.db), orderBy("createdAt", "desc")));
     expect(back.opened.at(-1)).toBe(s1);
     expect(new Set(again.docs.map((d) => d.id))).toEqual(new Set(all));
+  }, 90_000);
+
+  it("PostgreSQL restarted for 3 s while three users chat across the servers: every send waits it out, none fails, each is stored once and in order", async () => {
+    const users = [await signUp(s1, "Ada"), await signUp(s2, "Bob"), await signUp(s3, "Cy")];
+    const room = await groupRoom(users[0], users.slice(1), "Restart");
+    const reader = await cluster.signIn(s3, nextPhone++);
+    const listening = [
+      ...users.map((u, i) => watchMessages(`${u.firstName} on server ${i + 1}`, u.db, room.id)),
+      watchMessages("a reader on server three", cluster.client(reader, s3).db, room.id),
+    ];
+    await eventually(() => listening.every((l) => l.ready()), "every listener's first result");
+
+    // Each user sends a message every 30 ms, as a fast typist does, without waiting for the one before.
+    const acked = new Map<string, string>();
+    const failed: unknown[] = [];
+    const sends: Array<Promise<void>> = [];
+    const timers = users.map((u) => {
+      let i = 0;
+      return setInterval(() => {
+        const text = `${u.firstName}/${i++}`;
+        sends.push(
+          addDoc(collection(u.db, "rooms", room.id, "messages"), textMessage(text, u.uid)).then(
+            (ref) => void acked.set(ref.id, text),
+            (e) => void failed.push(e),
+          ),
+        );
+      }, 30);
+    });
+    try {
+      await eventually(() => acked.size >= 100, "sends going through");
+      // A sign-in refreshed and a file uploaded while it is down go through once it is back.
+      await database.restart(3000, async () => {
+        const [refreshed, uploaded] = await Promise.all([
+          users[1].fetch(`${s2.url}/__/auth/refresh`, { method: "POST" }),
+          fetch(`${s1.url}/__/files?name=restart/note.txt`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${users[0].token}`, "content-type": "text/plain" },
+            body: "sent while the database was down",
+          }),
+        ]);
+        expect([refreshed.status, uploaded.status]).toEqual([200, 201]);
+      });
+      const after = acked.size;
+      await eventually(() => acked.size >= after + 100, "sends going on after the restart", 40_000);
+    } finally {
+      timers.forEach(clearInterval);
+    }
+    await Promise.all(sends);
+    expect(failed).toEqual([]);
+    expect(acked.size).toBe(sends.length);
+    await expectStoredOnce(listening, acked, room.id);
   }, 90_000);
 });

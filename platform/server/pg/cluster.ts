@@ -13,6 +13,8 @@ export interface Cluster {
   /** The database's address, for connections of their own. */
   url: string;
   pool: pg.Pool;
+  /** How long a statement is tried again while the database can't be reached (DATABASE_RETRY_MS). */
+  retryMs: number;
   /** Calls `fn` with each payload sent on the channel by any server, this one included. */
   on(channel: string, fn: (payload: string) => void): () => void;
   /** Sends a notification on commit of the current statement (at most 8000 bytes of payload). */
@@ -21,6 +23,9 @@ export interface Cluster {
   events: EventEmitter<{ reconnected: [] }>;
   close(): Promise<void>;
 }
+
+/** How long a statement is tried again while PostgreSQL can't be reached (the default of DATABASE_RETRY_MS). */
+export const DATABASE_RETRY_MS = 30_000;
 
 const CHANNEL = /^[a-z_][a-z0-9_]*$/;
 const CHECK_EVERY_MS = 15_000;
@@ -43,7 +48,10 @@ function connectionOptions(url: string): pg.ClientConfig {
   };
 }
 
-export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<Cluster> {
+export async function openCluster(
+  url: string,
+  { poolSize = 10, retryMs = DATABASE_RETRY_MS } = {},
+): Promise<Cluster> {
   const pool = new pg.Pool({ ...connectionOptions(url), max: poolSize, idleTimeoutMillis: 30_000 });
   // An idle client that loses its connection emits here; the pool drops it and makes a new one.
   pool.on("error", (e) => serverLog.error(`PostgreSQL: an idle connection failed: ${e.message}`));
@@ -99,6 +107,7 @@ export async function openCluster(url: string, { poolSize = 10 } = {}): Promise<
   return {
     url,
     pool,
+    retryMs,
     events,
     on(channel, fn) {
       if (!CHANNEL.test(channel)) throw new Error(`Bad channel name: ${channel}`);

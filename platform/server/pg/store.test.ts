@@ -16,10 +16,12 @@ import {
   setDoc,
   writeBatch,
   type DocumentSnapshot,
+  type Firestore,
   type QuerySnapshot,
 } from "../../client/store.ts";
 import { openCluster, runAlone } from "./cluster.ts";
-import { createTestDatabase } from "./testkit.ts";
+import { fillDisk, NO_ROOM, smallDisk, writeUntilRefused } from "../disk.testkit.ts";
+import { createTestDatabase, faultyLink, serverUser, type FaultyLink } from "./testkit.ts";
 import { openRules, rawClient, startStoreServer, until, type StoreTestServer } from "../store/testkit.ts";
 
 // Servers on one PostgreSQL, each with a replica in a data folder of its own.
@@ -416,6 +418,123 @@ describe("a task that runs on one server at a time", () => {
     } finally {
       await Promise.all(tasks.map((t) => t.close()));
       await Promise.all(clusters.map((c) => c.close()));
+    }
+  });
+});
+
+describe("a database that can't be reached for a moment", () => {
+  /** How often each note was written to the shared change table: a commit applied twice shows twice. */
+  async function changesPerNote(url: string): Promise<Record<string, number>> {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      const { rows } = await c.query(
+        "SELECT id, count(*)::int AS n FROM store_changes WHERE coll = 'notes' GROUP BY id",
+      );
+      return Object.fromEntries(rows.map((r) => [r.id, r.n]));
+    } finally {
+      await c.end();
+    }
+  }
+
+  /** A server reaching a new database through a faulty link, with a client connected and listening. */
+  async function throughLink(
+    test: (t: StoreTestServer, db: Firestore, link: FaultyLink, url: string) => Promise<void>,
+  ): Promise<void> {
+    const url = await createTestDatabase();
+    const link = await faultyLink(url);
+    const t = await serve(link.url);
+    try {
+      const db = t.client("u");
+      await getDoc(doc(db, "notes", "none"));
+      await test(t, db, link, url);
+    } finally {
+      await t.close();
+      await link.close();
+    }
+  }
+
+  it("a commit whose answer was lost on the way is acknowledged and applied once, a client's or the server's own", () =>
+    throughLink(async (t, db, link, url) => {
+      const writes = [
+        () => setDoc(doc(db, "notes", "client"), { k: 1 }),
+        () => t.server.ctx.store.commit([{ op: "set", path: "notes/server", data: { k: 2 } }]),
+      ];
+      for (const write of writes) {
+        const cut = link.cutAfter("store_commit($1");
+        await write();
+        await cut;
+      }
+      expect(await changesPerNote(url)).toEqual({ client: 1, server: 1 });
+      expect((await getDoc(doc(db, "notes", "server"))).data()).toEqual({ k: 2 });
+    }));
+
+  it("writes sent while it is away wait and are acknowledged in order, each applied once", () =>
+    throughLink(async (_t, db, link, url) => {
+      const outage = link.down(1500);
+      const acked: number[] = [];
+      await Promise.all(
+        Array.from({ length: 30 }, (_, k) =>
+          setDoc(doc(db, "notes", `n${k}`), { k }).then(() => acked.push(k)),
+        ),
+      );
+      await outage;
+      expect(acked).toEqual(Array.from({ length: 30 }, (_, k) => k));
+      const changes = await changesPerNote(url);
+      expect(Object.keys(changes)).toHaveLength(30);
+      expect(Object.values(changes).every((n) => n === 1)).toBe(true);
+      expect((await getDocs(collection(db, "notes"))).size).toBe(30);
+    }));
+});
+
+describe("a full disk under the shared database", () => {
+  it("refuses writes with resource-exhausted and loses nothing acknowledged; reads go on, and writes again once there is room", async (ctx) => {
+    // The database's tables on a small file system of their own, which a file of ours fills.
+    const disk = smallDisk(32 << 20, serverUser());
+    if (!disk) return ctx.skip("mounting a small file system needs root");
+    const admin = new pg.Client({ connectionString: process.env.TEST_PG_URL });
+    await admin.connect();
+    const url = await createTestDatabase();
+    const name = new URL(url).pathname.slice(1);
+    const space = `${name}_disk`;
+    const tables = path.join(disk.dir, "tables");
+    fs.mkdirSync(tables);
+    fs.chownSync(tables, fs.statSync(disk.dir).uid, fs.statSync(disk.dir).gid);
+    let t: StoreTestServer | undefined;
+    let ballast: string | undefined;
+    try {
+      await admin.query(`CREATE TABLESPACE ${space} LOCATION '${tables}'`);
+      await admin.query(`ALTER DATABASE ${name} SET default_tablespace = ${space}`);
+      t = await serve(url);
+      const db = t.client("u");
+      const big = noise(20_000);
+      for (let i = 0; i < 5; i++) await setDoc(doc(db, "notes", `kept${i}`), { i, big });
+
+      ballast = fillDisk(disk.dir);
+      const { acked, refusal } = await writeUntilRefused(db, { big }, 500);
+      expect(refusal).toMatchObject({ code: "resource-exhausted", message: NO_ROOM });
+      // Reads go on.
+      expect((await getDoc(doc(db, "notes", "kept2"))).data()?.i).toBe(2);
+
+      fs.rmSync(ballast);
+      await setDoc(doc(db, "notes", "after"), { big });
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        const { rows } = await c.query("SELECT id FROM store_docs WHERE coll = 'notes'");
+        expect(new Set(rows.map((r) => r.id))).toEqual(
+          new Set(["kept0", "kept1", "kept2", "kept3", "kept4", ...acked, "after"]),
+        );
+      } finally {
+        await c.end();
+      }
+    } finally {
+      await t?.close();
+      if (ballast) fs.rmSync(ballast, { force: true });
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.query(`DROP TABLESPACE IF EXISTS ${space}`);
+      await admin.end();
+      disk.release();
     }
   });
 });

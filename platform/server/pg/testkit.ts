@@ -1,8 +1,9 @@
-import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import pg from "pg";
 
 /*
@@ -15,6 +16,11 @@ export interface TestPostgres {
   /** postgres://… of the cluster's "postgres" database. */
   url: string;
   port: number;
+  /**
+   * Stops the server with `pg_ctl -m fast` (as an operator restarts it) and starts it again after `downMs`;
+   * `whileDown` is started once it is down, and awaited after it is back.
+   */
+  restart(downMs: number, whileDown?: () => Promise<unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,6 +49,13 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The user the test server runs as when the tests run as root (it refuses to run as root). */
+export function serverUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (flag: string) => Number(execFileSync("id", [flag, "postgres"], { encoding: "utf8" }).trim());
+  return { uid: id("-u"), gid: id("-g") };
+}
+
 /** Starts a fresh cluster; resolves once it takes connections. */
 export async function startPostgres(): Promise<TestPostgres> {
   const bin = findPgBin();
@@ -52,14 +65,10 @@ export async function startPostgres(): Promise<TestPostgres> {
     );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quelvo-pg-"));
   const data = path.join(dir, "data");
-  const asRoot = process.getuid?.() === 0;
-  let ids: { uid: number; gid: number } | undefined;
-  if (asRoot) {
-    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
-    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
-    ids = { uid, gid };
+  const ids = serverUser();
+  if (ids) {
     fs.chmodSync(dir, 0o755);
-    fs.chownSync(dir, uid, gid);
+    fs.chownSync(dir, ids.uid, ids.gid);
   }
   execFileSync(
     path.join(bin, "initdb"),
@@ -67,52 +76,69 @@ export async function startPostgres(): Promise<TestPostgres> {
     { stdio: ["ignore", "ignore", "pipe"], ...ids },
   );
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    path.join(bin, "postgres"),
-    [
-      "-D",
-      data,
-      "-p",
-      String(port),
-      "-k",
-      dir,
-      "-c",
-      "listen_addresses=127.0.0.1",
-      "-c",
-      "wal_level=logical",
-      "-c",
-      "max_connections=300",
-      "-c",
-      "max_replication_slots=10",
-      "-c",
-      "max_wal_senders=10",
-      "-c",
-      "shared_buffers=64MB",
-      "-c",
-      "log_min_messages=fatal",
-    ],
-    { stdio: ["ignore", "ignore", "pipe"], ...ids },
-  );
-  let stderr = "";
-  child.stderr!.on("data", (d) => (stderr += d));
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const end = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`PostgreSQL exited early: ${stderr}`);
-    const c = new pg.Client({ connectionString: url });
-    try {
-      await c.connect();
-      await c.end();
-      break;
-    } catch {
-      await c.end().catch(() => {});
-      if (Date.now() > end) throw new Error(`PostgreSQL did not start: ${stderr}`);
-      await new Promise((r) => setTimeout(r, 100));
+  let child: ChildProcess;
+  const launch = async () => {
+    child = spawn(
+      path.join(bin, "postgres"),
+      [
+        "-D",
+        data,
+        "-p",
+        String(port),
+        "-k",
+        dir,
+        "-c",
+        "listen_addresses=127.0.0.1",
+        "-c",
+        "wal_level=logical",
+        "-c",
+        "max_connections=300",
+        "-c",
+        "max_replication_slots=10",
+        "-c",
+        "max_wal_senders=10",
+        "-c",
+        "shared_buffers=64MB",
+        "-c",
+        "log_min_messages=fatal",
+      ],
+      { stdio: ["ignore", "ignore", "pipe"], ...ids },
+    );
+    let stderr = "";
+    child.stderr!.on("data", (d) => (stderr += d));
+    const end = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`PostgreSQL exited early: ${stderr}`);
+      const c = new pg.Client({ connectionString: url });
+      try {
+        await c.connect();
+        await c.end();
+        return;
+      } catch {
+        await c.end().catch(() => {});
+        if (Date.now() > end) throw new Error(`PostgreSQL did not start: ${stderr}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
-  }
+  };
+  await launch();
   return {
     url,
     port,
+    async restart(downMs, whileDown) {
+      const exited = new Promise((r) => child.once("exit", r));
+      await promisify(execFile)(
+        path.join(bin, "pg_ctl"),
+        ["-D", data, "-m", "fast", "-w", "stop"],
+        ids ?? {},
+      );
+      await exited;
+      const down = whileDown?.();
+      await new Promise((r) => setTimeout(r, downMs));
+      await launch();
+      await down;
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
@@ -120,6 +146,73 @@ export async function startPostgres(): Promise<TestPostgres> {
         await exited;
       }
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A TCP link to the database that faults on demand, as a network or a restart would: `cutAfter` lets the
+ * next statement holding a text through and then drops its connection as the answer comes back (the
+ * statement ran, its client can't know), and `down` refuses connections for a while.
+ */
+export interface FaultyLink {
+  /** The database's address with the link in between. */
+  url: string;
+  /** Resolves once a statement holding `text` has been run and its connection dropped. */
+  cutAfter(text: string): Promise<void>;
+  /** Drops every connection and refuses new ones for `ms`. */
+  down(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function faultyLink(databaseUrl: string): Promise<FaultyLink> {
+  const target = new URL(databaseUrl);
+  const open = new Set<net.Socket>();
+  let refusing = false;
+  let armed: { text: Buffer; cut: () => void } | undefined;
+  const server = net.createServer((client) => {
+    if (refusing) return void client.destroy();
+    const db = net.connect(Number(target.port), target.hostname);
+    open.add(client).add(db);
+    let doomed: (() => void) | undefined;
+    const end = () => {
+      client.destroy();
+      db.destroy();
+      open.delete(client);
+      open.delete(db);
+    };
+    client.on("data", (d) => {
+      if (armed && d.includes(armed.text)) {
+        doomed = armed.cut;
+        armed = undefined;
+      }
+      db.write(d);
+    });
+    db.on("data", (d) => {
+      if (!doomed) return void client.write(d);
+      end();
+      doomed();
+    });
+    for (const s of [client, db]) {
+      s.on("error", end);
+      s.on("close", end);
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = new URL(databaseUrl);
+  url.port = String((server.address() as net.AddressInfo).port);
+  return {
+    url: url.toString(),
+    cutAfter: (text) => new Promise((cut) => (armed = { text: Buffer.from(text), cut })),
+    async down(ms) {
+      refusing = true;
+      for (const s of open) s.destroy();
+      await new Promise((r) => setTimeout(r, ms));
+      refusing = false;
+    },
+    async close() {
+      for (const s of open) s.destroy();
+      await new Promise((r) => server.close(r));
     },
   };
 }

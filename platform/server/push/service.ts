@@ -334,9 +334,11 @@ export const pushService: PlatformService = async (app, ctx) => {
       byHash.set(deviceHash(token), token);
       // Recorded before "ready": a push sent after it finds the connection and comes over it.
       await syncLease(token);
+      // Claimed before "ready" too: a device that hears it has been sent everything waiting for it.
+      const waiting = await devices.claim(token, serverId, { inFlightMs });
       if (ws.readyState !== ws.OPEN) return;
       ws.send(JSON.stringify({ type: "ready", hb: ctx.config.heartbeatMs }));
-      send(ws, await devices.claim(token, serverId, { inFlightMs }));
+      send(ws, waiting);
     }
   });
 };

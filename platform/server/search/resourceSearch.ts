@@ -57,10 +57,16 @@ export class ResourceSearchTask {
       this.following = true;
       this.again = true;
     } catch (e) {
-      console.error(`Resource search: ${(e as Error).message}`);
-      this.retry = setTimeout(() => this.wake(), ResourceSearchTask.RETRY_MS);
-      this.retry.unref();
+      this.later(e);
     }
+  }
+
+  /** A step failed: it is logged and taken up again a little later. */
+  private later(e: unknown): void {
+    console.error(`Resource search: ${(e as Error).message}`);
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => this.wake(), ResourceSearchTask.RETRY_MS);
+    this.retry.unref();
   }
 
   /** Stops after the step under way; changes committed meanwhile wait in the feed. */
@@ -90,7 +96,8 @@ export class ResourceSearchTask {
       return;
     }
     const step = !this.following ? this.follow() : this.needsSweep ? this.sweep() : this.drain();
-    this.running = step.finally(() => this.finished());
+    // Reading the changes or storing the resume point may fail too (a full disk, a database away too long).
+    this.running = step.catch((e) => this.later(e)).finally(() => this.finished());
   }
 
   private finished(): void {
@@ -121,9 +128,7 @@ export class ResourceSearchTask {
       }
       return true;
     } catch (e) {
-      console.error(`Resource search: ${(e as Error).message}`);
-      this.retry = setTimeout(() => this.wake(), ResourceSearchTask.RETRY_MS);
-      this.retry.unref();
+      this.later(e);
       return false;
     }
   }

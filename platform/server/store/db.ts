@@ -275,6 +275,11 @@ export class StoreDb {
     fs.fdatasync(this.walFd, done);
   }
 
+  /** Removes every document with its index entries. */
+  clearDocs(): void {
+    this.db.transaction(() => this.db.exec("DELETE FROM qidx; DELETE FROM docs"))();
+  }
+
   getMeta(k: string): unknown {
     return this.s.getMeta.get(k)?.v;
   }

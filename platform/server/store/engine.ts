@@ -33,6 +33,7 @@ import {
   type Rules,
 } from "../../../rules/framework.ts";
 import { serverLog } from "../log.ts";
+import { diskFull } from "../sql.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 import { ChangeLog, type ChangeFeed } from "./changes.ts";
@@ -250,7 +251,15 @@ export class StoreEngine {
     this.seq = remote
       ? Number(this.db.getMeta("pos") ?? 0)
       : Math.max(Number(this.db.getMeta("seq") ?? 0), this.db.maxVersion());
-    const prune = () => (remote ? remote.prune() : this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS));
+    const prune = () => {
+      if (remote) return remote.prune();
+      try {
+        this.db.pruneCommits(Date.now() - COMMIT_MEMORY_MS);
+      } catch (e) {
+        // A full disk refuses it too; it is tried again at the next turn.
+        serverLog.error(`Store: pruning old commit ids failed: ${(e as Error).message}`);
+      }
+    };
     prune();
     this.pruneTimer = setInterval(prune, 3600_000);
     this.pruneTimer.unref();
@@ -744,6 +753,9 @@ export class StoreEngine {
   submit(req: CommitRequest): void {
     if (this.closed) return req.done(new StoreError("unavailable", "The store is closed"));
     if (this.failed) return req.done(this.unsaved());
+    // What this server commits is answered once its replica holds it: a replica that can't take changes
+    // meanwhile would hold the writer until there is room.
+    if (this.remote?.replicaFull) return req.done(noRoom());
     if (req.writes.length > MAX_WRITES)
       return req.done(invalid(`A commit may hold at most ${MAX_WRITES} writes`));
     if ((req.reads?.length ?? 0) > MAX_WRITES)
@@ -810,7 +822,7 @@ export class StoreEngine {
           else this.db.unclaimCommit(req.cid);
         }
         this.seq = seqBefore;
-        results.push({ req, changes: [], err: toStoreError(e) });
+        results.push({ req, changes: [], err: diskFull(e) ? noRoom() : toStoreError(e) });
       }
     }
     return results;
@@ -830,10 +842,7 @@ export class StoreEngine {
       this.db.commit();
     } catch (e) {
       this.db.rollback();
-      const err = new StoreError(
-        "unavailable",
-        `The store could not save the write: ${(e as Error).message}`,
-      );
+      const err = notSaved(e);
       for (const req of group) req.done(err);
       this.schedule();
       return;
@@ -907,10 +916,7 @@ export class StoreEngine {
         results = this.applyGroup(group);
         used = this.seq - seqBefore;
       } catch (e) {
-        const err = new StoreError(
-          "unavailable",
-          `The store could not save the write: ${(e as Error).message}`,
-        );
+        const err = notSaved(e);
         for (const req of group) req.done(err);
         continue;
       } finally {
@@ -939,10 +945,9 @@ export class StoreEngine {
           this.alone = ran.length;
           continue;
         }
-        const err = new StoreError(
-          refusedData ? "invalid-argument" : "unavailable",
-          `The store could not save the write: ${(e as Error).message}`,
-        );
+        const err = refusedData
+          ? new StoreError("invalid-argument", `The store could not save the write: ${(e as Error).message}`)
+          : notSaved(e);
         for (const req of ran) req.done(err);
         continue;
       }
@@ -998,6 +1003,11 @@ export class StoreEngine {
       this.db.rollback();
       throw e;
     }
+  }
+
+  /** Empties the replica being copied, for a copy that starts again. */
+  clearReplica(): void {
+    this.db.clearDocs();
   }
 
   /** Marks the copied replica as holding the shared database `source` up to `pos`. */
@@ -1458,6 +1468,19 @@ function lazyData(row: StoredDoc | undefined): () => DocData | undefined {
     }
     return data;
   };
+}
+
+/** Why a write was not saved: no room left on the disk, or the database out of reach. */
+function notSaved(e: unknown): StoreError {
+  if (diskFull(e)) return noRoom();
+  return new StoreError("unavailable", `The store could not save the write: ${(e as Error).message}`);
+}
+
+function noRoom(): StoreError {
+  return new StoreError(
+    "resource-exhausted",
+    "The server's disk is full, so the write was not saved. Try again later.",
+  );
 }
 
 function resultTooLarge(q: QuerySpec): StoreError {

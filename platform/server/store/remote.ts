@@ -1,10 +1,10 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import Database from "better-sqlite3";
-import type pg from "pg";
 import type { IndexSpec, Rules } from "../../../rules/framework.ts";
 import { serverLog } from "../log.ts";
 import type { Cluster } from "../pg/cluster.ts";
-import { postgresSql, type Sql } from "../sql.ts";
+import { diskFull, postgresSql, reaching, type Sql } from "../sql.ts";
 import type { ChangeFeed, LoggedChange } from "./changes.ts";
 import { StoreEngine, type CommitOutcome, type RemoteCommit, type SharedDatabase } from "./engine.ts";
 
@@ -129,13 +129,15 @@ END $$;
 /** The shared database behind a replica: it orders and keeps every commit, and feeds the replica. */
 export class RemoteStore implements SharedDatabase {
   private engine!: StoreEngine;
-  private readonly pool: pg.Pool;
   /** False while a new replica is being copied: nothing is read from the changes meanwhile. */
   private ready = false;
   private pumping = false;
   private pumpAgain = false;
   private failures = 0;
-  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  /** Waiting until the replica holds a version; `read`: a read, which a full replica lets go on as it is. */
+  private waiters: Array<{ seq: number; read: boolean; resolve: () => void }> = [];
+  /** The replica's disk refused the last changes: they are applied again once there is room. */
+  private full = false;
   private readonly poll: NodeJS.Timeout;
   private readonly offs: Array<() => void> = [];
   private readonly loggedListeners = new Set<() => void>();
@@ -144,10 +146,9 @@ export class RemoteStore implements SharedDatabase {
   readonly feed: PgChangeFeed;
 
   private constructor(
-    cluster: Cluster,
+    private readonly cluster: Cluster,
     private readonly sql: Sql,
   ) {
-    this.pool = cluster.pool;
     this.poll = setInterval(() => this.pump(), POLL_MS);
     this.poll.unref();
     this.offs.push(cluster.on("store_changes", () => this.pump()));
@@ -167,7 +168,7 @@ export class RemoteStore implements SharedDatabase {
     rules: () => Rules,
     indexes: IndexSpec[],
   ): Promise<StoreEngine> {
-    const sql = postgresSql(cluster.pool);
+    const sql = postgresSql(cluster.pool, cluster.retryMs);
     // Several servers starting at once on a new database make its schema once.
     await sql.transaction(async (tx) => {
       await tx.run(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
@@ -201,7 +202,10 @@ export class RemoteStore implements SharedDatabase {
 
   /** Copies every document into the empty replica, as of one snapshot of the database. */
   private async copyAll(source: string): Promise<void> {
+    let loaded = false;
     const seq = await this.sql.transaction(async (tx) => {
+      // Run again after a lost connection: what the try before copied goes, its snapshot with it.
+      if (loaded) this.engine.clearReplica();
       await tx.run("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
       const { seq } = (await tx.get<{ seq: number }>("SELECT seq FROM store_head"))!;
       await tx.run(
@@ -212,13 +216,19 @@ export class RemoteStore implements SharedDatabase {
           `FETCH ${COPY_PAGE} FROM docs`,
         );
         if (rows.length === 0) return seq;
+        loaded = true;
         this.engine.loadReplica(rows);
       }
     });
     this.engine.finishReplica(seq, source);
   }
 
-  /** Commits a group's writes if what it read is as it was; one statement, so one round trip. */
+  /**
+   * Commits a group's writes if what it read is as it was; one statement, so one round trip. While the
+   * database can't be reached it is tried again (see `reaching`); a try cut off as it ran may have been
+   * committed, so the next one looks up a commit id of this group first, stored with its writes: found,
+   * the group was committed then, and is not applied a second time.
+   */
   async commit(c: RemoteCommit): Promise<CommitOutcome> {
     const rColl: string[] = [];
     const rId: string[] = [];
@@ -229,9 +239,11 @@ export class RemoteStore implements SharedDatabase {
       rId.push(path.slice(at + 1));
       rVer.push(ver);
     }
-    const { rows } = await this.pool.query<{
-      r: { base?: number; dup?: string[]; seq?: number; conflict?: number };
-    }>("SELECT store_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS r", [
+    // A commit's first send has an id no try before this group's can have stored; else one is made.
+    const resent = new Set(c.check);
+    let marker = c.cids.find((cid) => !resent.has(cid));
+    const cids = marker || c.used === 0 ? c.cids : [...c.cids, (marker = `~${randomUUID()}`)];
+    const params = [
       rColl,
       rId,
       rVer,
@@ -239,11 +251,17 @@ export class RemoteStore implements SharedDatabase {
       c.changes.map((x) => x.id),
       c.changes.map((x) => x.ver - c.base),
       c.changes.map((x) => x.json ?? null),
-      c.cids,
-      c.check,
-      c.used,
-    ]);
-    const r = rows[0].r;
+      cids,
+    ];
+    const r = await reaching(this.cluster, async (client, unsure) => {
+      const check = unsure && marker && c.used > 0 ? [...c.check, marker] : c.check;
+      const { rows } = await client.query<{
+        r: { base?: number; dup?: string[]; seq?: number; conflict?: number };
+      }>("SELECT store_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS r", [...params, check, c.used]);
+      return rows[0].r;
+    });
+    // Committed by the try that was cut off: the replica catches up to it from the changes.
+    if (r.dup && marker && r.dup.includes(marker)) return { kind: "ok", last: Number(r.seq) };
     if (r.dup) return { kind: "dup", cids: r.dup, seq: Number(r.seq) };
     if (r.conflict !== undefined) return { kind: "conflict", seq: Number(r.conflict) };
     const base = Number(r.base);
@@ -251,11 +269,17 @@ export class RemoteStore implements SharedDatabase {
     // Nothing was committed between the replica's position and this commit: it is applied as it was run.
     if (!this.closed && this.engine.position === base && c.used > 0) {
       const shift = base - c.base;
-      this.engine.applyRemote(
-        c.changes.map((x) => ({ ver: x.ver + shift, coll: x.coll, id: x.id, json: x.json })),
-        last,
-      );
-      this.applied(c.changes.length > 0);
+      try {
+        this.engine.applyRemote(
+          c.changes.map((x) => ({ ver: x.ver + shift, coll: x.coll, id: x.id, json: x.json })),
+          last,
+        );
+        this.applied(c.changes.length > 0);
+      } catch (e) {
+        // Committed all the same: the replica applies it from the changes once it can.
+        this.applyFailed(e);
+        this.pump();
+      }
     }
     return { kind: "ok", last };
   }
@@ -283,29 +307,56 @@ export class RemoteStore implements SharedDatabase {
     return this.nextHead;
   }
 
-  /** Resolves once the replica holds every commit made before this call, through any server. */
+  /**
+   * Resolves once the replica holds every commit made before this call, through any server. While the
+   * replica's disk is full, at once: reads go on from the replica as it is.
+   */
   async latest(): Promise<void> {
-    await this.caughtUp(await this.head());
+    if (this.full) return;
+    await this.caughtUp(await this.head(), true);
   }
 
   /** Resolves once the replica has applied everything up to `seq`. */
-  caughtUp(seq: number): Promise<void> {
+  caughtUp(seq: number, read = false): Promise<void> {
     // Once closed, nothing more is applied: what was committed is answered as such.
-    if (this.closed || this.engine.position >= seq) return Promise.resolve();
+    if (this.closed || this.engine.position >= seq || (read && this.full)) return Promise.resolve();
     return new Promise((resolve) => {
-      this.waiters.push({ seq, resolve });
+      this.waiters.push({ seq, read, resolve });
       this.pump();
     });
   }
 
+  /** Whether the replica's disk refused the last changes: writes through this server are refused meanwhile. */
+  get replicaFull(): boolean {
+    return this.full;
+  }
+
   /** After the replica applied changes (`changed`: some documents): the waiters and the tasks are told. */
   private applied(changed = false): void {
+    this.full = false;
     if (changed) for (const fn of [...this.loggedListeners]) fn();
     const pos = this.engine.position;
-    const ready = this.waiters.filter((w) => w.seq <= pos);
+    this.release((w) => w.seq <= pos);
+  }
+
+  private release(which: (w: RemoteStore["waiters"][number]) => boolean): void {
+    const ready = this.waiters.filter(which);
     if (ready.length === 0) return;
-    this.waiters = this.waiters.filter((w) => w.seq > pos);
+    this.waiters = this.waiters.filter((w) => !ready.includes(w));
     for (const w of ready) w.resolve();
+  }
+
+  /** The replica could not apply changes; on a full disk the reads waiting for them go on without them. */
+  private applyFailed(e: unknown): void {
+    const first = this.failures++ === 0;
+    if (diskFull(e)) {
+      if (!this.full)
+        serverLog.error(
+          `Store: the replica's disk is full; it applies the shared changes again once there is room: ${(e as Error).message}`,
+        );
+      this.full = true;
+      this.release((w) => w.read);
+    } else if (first) serverLog.error(`Store: reading the shared changes failed: ${(e as Error).message}`);
   }
 
   /** Reads and applies the changes after the replica's position, in version order. */
@@ -328,8 +379,7 @@ export class RemoteStore implements SharedDatabase {
       (e) => {
         this.pumping = false;
         if (this.closed) return;
-        if (this.failures++ === 0)
-          serverLog.error(`Store: reading the shared changes failed: ${(e as Error).message}`);
+        this.applyFailed(e);
         clearTimeout(this.retry);
         this.retry = setTimeout(() => this.pump(), Math.min(200 * this.failures, 2000));
         this.retry.unref();
