@@ -121,6 +121,8 @@ export interface SharedDatabase {
   caughtUp(seq: number): Promise<void>;
   /** Resolves once the replica holds the database's latest commit. */
   latest(): Promise<void>;
+  /** Whether the replica's disk refused its last change: writes are refused until it catches up. */
+  readonly replicaFull: boolean;
   /** Forgets what is past its time. */
   prune(): void;
   close(): Promise<void>;
