@@ -108,11 +108,122 @@ describe("streams", () => {
     expect(after[1]).toBe(before[0]);
     expect(after[0].lastMessage).toBe("two");
     expect(after[0].users.map((u) => u.id)).toEqual(["alice", "bob", "carol"]);
-    // A new message in a room whose members stayed the same reads no accounts again.
+    // A new message in a room whose members stayed the same keeps their records.
     await core.carol.sendMessage(new PartialText("three"), first.id);
     await vi.waitFor(() => expect(rooms.latest()!.map((r) => r.lastMessage)).toEqual(["three", "two"]));
-    expect(rooms.latest()![0].users).toBe(before[0].users);
+    rooms.latest()![0].users.forEach((u, i) => expect(u).toBe(before[0].users[i]));
     expect(rooms.errors).toEqual([]);
+  });
+
+  describe("a member's new name reaches an open list at its next snapshot", () => {
+    type Case = [
+      stream: string,
+      open: (member: string, country: string) => Promise<{ values: () => unknown; nudge: () => Promise<void> }>,
+      nameIn: (value: unknown, member: string) => string | null | undefined,
+    ];
+    const memberOf = (room: Room | undefined, member: string) => room?.users.find((u) => u.id === member);
+    const cases: Case[] = [
+      [
+        "rooms, when another room of the list changes",
+        async (member, country) => {
+          const renamed = await group(country, [member]);
+          const other = await group(country, []);
+          for (const r of [renamed, other]) await core.alice.sendMessage(new PartialText("hi"), r.id);
+          const list = follow(core.alice.rooms(country));
+          return { values: list.latest, nudge: () => core.alice.sendMessage(new PartialText("next"), other.id) };
+        },
+        (v, member) => memberOf((v as Room[] | undefined)?.find((r) => r.users.length === 2), member)?.firstName,
+      ],
+      [
+        "directChats, whose room is named after the other member",
+        async (member) => {
+          const direct = await core.alice.createRoom(await fetchUser(member, {}, alice.env));
+          const list = follow(core.alice.directChats("alice"));
+          return { values: list.latest, nudge: () => core.alice.sendMessage(new PartialText("next"), direct.id) };
+        },
+        (v) => (v as Room[] | undefined)?.find((r) => r.users.some((u) => u.id.startsWith("dm-")))?.name,
+      ],
+      [
+        "room",
+        async (member, country) => {
+          const room = await group(country, [member]);
+          const live = follow(core.alice.room(room.id));
+          return { values: live.latest, nudge: () => core.alice.sendMessage(new PartialText("next"), room.id) };
+        },
+        (v, member) => memberOf(v as Room | undefined, member)?.firstName,
+      ],
+    ];
+    it.each(cases)("%s", async (stream, open, nameIn) => {
+      const member = `${stream.startsWith("direct") ? "dm" : "member"}-${stream.split(/\W/)[0]}`;
+      await t.seed(`users/${member}`, account("Old", "Name", "user"));
+      const { values, nudge } = await open(member, `Renameland ${stream}`);
+      const old = stream.startsWith("direct") ? "Old Name" : "Old";
+      await vi.waitFor(() => expect(nameIn(values(), member)).toBe(old));
+      await t.server.server.ctx.store.commit([
+        { op: "update", path: `users/${member}`, data: { firstName: "New" } },
+      ]);
+      await nudge();
+      await vi.waitFor(() => expect(nameIn(values(), member)).toBe(old.replace("Old", "New")));
+    });
+  });
+
+  describe("goes on after a record it can't convert", () => {
+    const picture = { createdAt: new Timestamp(1_700_000_000, 0), lastUpdated: new Timestamp(1_800_000_000, 0) };
+    const groupDoc = (country: string) => ({
+      ...picture,
+      name: "Seeded",
+      description: "d",
+      country,
+      imageUrl: "",
+      type: "group",
+      admins: ["alice"],
+      tags: [],
+      userIds: ["alice"],
+      userRoles: { alice: "user" },
+    });
+    const directDoc = { ...picture, name: "Seeded", type: "direct", userIds: ["alice", "erin"], userRoles: null };
+    type Case = [
+      stream: string,
+      open: (id: string, failed: (e: unknown) => void) => Observable<Room[] | Room>,
+      good: Record<string, unknown>,
+      bad: Record<string, unknown>,
+    ];
+    const cases: Case[] = [
+      ["rooms", (_, failed) => core.alice.rooms("Badland", failed), groupDoc("Badland"), { userIds: "alice" }],
+      [
+        "directChats",
+        (_, failed) => core.alice.directChats("alice", failed),
+        directDoc,
+        { userIds: ["alice", 7] },
+      ],
+      ["room", (id, failed) => core.alice.room(id, failed), groupDoc("Roomland"), { type: 5 }],
+    ];
+    it.each(cases)("%s", async (stream, open, good, bad) => {
+      const id = `seeded-${stream}`;
+      const path = `rooms/${id}`;
+      await t.seed(path, good);
+      const failures: unknown[] = [];
+      const live = follow(open(id, (e) => failures.push(e)));
+      const ids = () => [live.latest()].flat().map((r) => (r as Room | undefined)?.id);
+      await vi.waitFor(() => expect(ids()).toContain(id));
+      await t.server.server.ctx.store.commit([{ op: "update", path, data: { ...bad, description: "Broken" } }]);
+      // the failed conversion is told to the caller in place of that snapshot's result
+      await vi.waitFor(() => expect(failures).toEqual([expect.any(TypeError)]));
+      const shown = live.values.length;
+      await t.server.server.ctx.store.commit([{ op: "update", path, data: { ...good, description: "Mended" } }]);
+      await vi.waitFor(() => expect(live.values.length).toBeGreaterThan(shown));
+      expect(([live.latest()].flat() as Room[]).find((r) => r.id === id)?.description).toBe("Mended");
+      expect(live.values.flat().some((r) => (r as Room).description === "Broken")).toBe(false);
+      expect(live.errors).toEqual([]);
+    });
+
+    it("room ends, saying so, once the room is gone", async () => {
+      await t.seed("rooms/gone", groupDoc("Goneland"));
+      const live = follow(core.alice.room("gone"));
+      await vi.waitFor(() => expect(live.latest()?.id).toBe("gone"));
+      await t.server.server.ctx.store.commit([{ op: "delete", path: "rooms/gone" }]);
+      await vi.waitFor(() => expect(live.errors).toEqual([new Error("Room gone does not exist")]));
+    });
   });
 
   it("keeps direct rooms out of rooms and groups out of directChats", async () => {

@@ -1,4 +1,4 @@
-import { concatMap, EMPTY, map, mergeMap, Observable, Subject } from "rxjs";
+import { defer, EMPTY, finalize, map, Observable, Subject } from "rxjs";
 import {
   addDoc,
   arrayUnion,
@@ -30,8 +30,14 @@ import {
   type JsonMap,
 } from "../records/index.ts";
 import { appEnv, type AuthSource, type DataEnv } from "./env.ts";
-import { MemberCache, processRoomDocument, processRoomsQuery, RoomsConverter } from "./rooms.ts";
-import { snapshotsOf, type DocLike, type LiveQueryLike } from "./snapshots.ts";
+import { LiveMembers, processRoomDocument, processRoomsQuery, RoomsConverter } from "./rooms.ts";
+import {
+  convertEach,
+  snapshotsOf,
+  type ConversionErrors,
+  type DocLike,
+  type LiveQueryLike,
+} from "./snapshots.ts";
 import { pushBody } from "./text.ts";
 import { timeToMillis } from "./time.ts";
 import { fetchUser, processUserDocument } from "./users.ts";
@@ -120,21 +126,31 @@ export class ChatCore {
     return this.env.db;
   }
 
-  private liveRooms(q: unknown): Observable<Room[]> {
-    const converter = new RoomsConverter(this.env);
-    return snapshotsOf<LiveQueryLike>(q).pipe(concatMap((snap) => converter.convert(snap, this.firebaseUser)));
+  /** A live rooms query; every subscription converts on its own and follows the members it needs. */
+  private liveRooms(q: unknown, failed?: ConversionErrors): Observable<Room[]> {
+    return defer(() => {
+      const converter = new RoomsConverter(this.env);
+      return snapshotsOf<LiveQueryLike>(q).pipe(
+        convertEach((snap) => converter.convert(snap, this.firebaseUser), failed),
+        finalize(() => converter.close()),
+      );
+    });
   }
 
-  /** Group rooms of a country, newest activity first; a room is listed once it has a first message. */
-  rooms(country: string): Observable<Room[]> {
+  /**
+   * Group rooms of a country, newest activity first; a room is listed once it has a first message. A
+   * snapshot that can't be converted goes to `failed` (else to the log), and the next one is delivered.
+   */
+  rooms(country: string, failed?: ConversionErrors): Observable<Room[]> {
     if (!this.firebaseUser) return EMPTY;
     return this.liveRooms(
       query(collection(this.db, "rooms"), where("country", "==", country), orderBy("lastUpdated", "desc")),
+      failed,
     );
   }
 
-  /** Direct rooms of a user, newest activity first. */
-  directChats(userId: string): Observable<Room[]> {
+  /** Direct rooms of a user, newest activity first; failed conversions as for `rooms`. */
+  directChats(userId: string, failed?: ConversionErrors): Observable<Room[]> {
     if (!this.firebaseUser) return EMPTY;
     return this.liveRooms(
       query(
@@ -143,19 +159,31 @@ export class ChatCore {
         where("userIds", "array-contains", userId),
         orderBy("lastUpdated", "desc"),
       ),
+      failed,
     );
   }
 
-  room(roomId: string): Observable<Room> {
+  /**
+   * One room, with its members as they are stored at each snapshot; failed conversions as for `rooms`. A
+   * room that no longer exists ends the stream with an error, so that its page can say so.
+   */
+  room(roomId: string, failed?: ConversionErrors): Observable<Room> {
     if (!this.firebaseUser) return EMPTY;
-    const members = new MemberCache();
-    return snapshotsOf<DocLike>(doc(this.db, "rooms", roomId)).pipe(
-      concatMap((snap) => {
-        const account = this.firebaseUser;
-        if (!account) throw new Error(NO_USER);
-        return processRoomDocument(snap, account, this.env, members.reader(roomId));
-      }),
-    );
+    return defer(() => {
+      const members = new LiveMembers(this.env);
+      return snapshotsOf<DocLike>(doc(this.db, "rooms", roomId)).pipe(
+        map((snap) => {
+          if (snap.data() === undefined) throw new Error(`Room ${roomId} does not exist`);
+          return snap;
+        }),
+        convertEach((snap) => {
+          const account = this.firebaseUser;
+          if (!account) throw new Error(NO_USER);
+          return processRoomDocument(snap, account, this.env, members.reader(roomId));
+        }, failed),
+        finalize(() => members.close()),
+      );
+    });
   }
 
   /** The room's messages, newest first; authors come from the given room's members. */
@@ -163,26 +191,14 @@ export class ChatCore {
     const converter = new MessagesConverter(room);
     return snapshotsOf<LiveQueryLike>(
       query(collection(this.db, "rooms", room.id, "messages"), orderBy("createdAt", "desc")),
-    ).pipe(
-      // A snapshot that can't be converted (a document the records refuse) is skipped, not the end of the
-      // room: an rxjs error would end the stream, and the room's next snapshot (say, the mended document)
-      // is shown again.
-      mergeMap((snap) => {
-        try {
-          return [converter.convert(snap)];
-        } catch (e) {
-          console.log("exception", e);
-          return [];
-        }
-      }),
-    );
+    ).pipe(convertEach((snap) => converter.convert(snap)));
   }
 
   /** The accounts with the role admin, by document id. */
   usersByRole(): Observable<HelvorUser[]> {
     if (!this.firebaseUser) return EMPTY;
     return snapshotsOf<LiveQueryLike>(query(collection(this.db, "users"), where("role", "==", "admin"))).pipe(
-      map((snap) => snap.docs.map((d) => processUserDocument(d))),
+      convertEach((snap) => snap.docs.map((d) => processUserDocument(d))),
     );
   }
 
