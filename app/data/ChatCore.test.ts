@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { firstValueFrom, toArray, type Observable, type Subscription } from "rxjs";
 import { Timestamp } from "../../platform/common/values.ts";
-import { collection, getDocs, query, where } from "../../platform/client/store.ts";
+import { collection, getDocs, query, waitForRequests, where } from "../../platform/client/store.ts";
+import { changedKeys, defineRules } from "../../rules/framework.ts";
+import { appRuleSet } from "../../rules/app/appRules.ts";
 import { HelvorUser, PartialImage, PartialText, Role, RoomType, TextMessage, PreviewData, type Room } from "../records/index.ts";
 import { ChatCore } from "./ChatCore.ts";
 import { createFeed } from "./posting.ts";
@@ -89,6 +91,95 @@ describe("sendMessage", () => {
     const room = await group("Quietland");
     await anon.sendMessage(new PartialText("hi"), room.id);
     expect(t.server.server.ctx.store.query(`rooms/${room.id}/messages`)).toHaveLength(0);
+  });
+});
+
+describe("a send whose message is stored is sent, though its room summary fails", () => {
+  // The server refuses the summary of `refused` users' sends for real, as its rules would.
+  let refused = new Set<string>();
+  const summaryReads: string[] = [];
+  beforeAll(() => {
+    const rooms = appRuleSet["rooms/{roomId}"];
+    const messages = appRuleSet["rooms/{roomId}/messages/{messageId}"];
+    t.server.server.ctx.rules = defineRules({
+      ...appRuleSet,
+      "rooms/{roomId}": {
+        ...rooms,
+        update: (req) =>
+          !(refused.has(req.auth?.uid ?? "") && changedKeys(req).includes("lastMessage")) && rooms.update!(req),
+      },
+      "rooms/{roomId}/messages/{messageId}": {
+        ...messages,
+        read: (req) => {
+          if (req.auth?.uid === "alice") summaryReads.push(req.params.messageId);
+          return messages.read!(req);
+        },
+      },
+    });
+  });
+  afterAll(() => {
+    t.server.server.ctx.rules = defineRules(appRuleSet);
+  });
+  afterEach(() => {
+    refused = new Set();
+  });
+  const stored = (roomId: string) => t.server.server.ctx.store.query(`rooms/${roomId}/messages`);
+
+  it("shows once to the others, is marked sent to its sender, and the summary follows", async () => {
+    const room = await firstValueFrom(core.alice.room((await group("Summaryland")).id));
+    const mine = follow(core.alice.messages(room));
+    const theirs = follow(core.bob.messages(room));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    onTestFinished(() => log.mockRestore());
+    refused = new Set(["alice"]);
+    await core.alice.sendMessage(new PartialText("stored at once"), room.id);
+    expect(stored(room.id).map((m) => m.data.text)).toEqual(["stored at once"]);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBeUndefined();
+    expect(log).toHaveBeenCalledWith("exception", expect.objectContaining({ code: "permission-denied" }));
+    for (const list of [mine, theirs]) {
+      await vi.waitFor(() => expect(list.latest()?.map((m) => [(m as TextMessage).text, m.createdAt !== null])).toEqual([["stored at once", true]]));
+    }
+    // the push step ran all the same
+    await vi.waitFor(() => expect(alice.pushes.filter((p) => p.roomId === room.id).map((p) => p.pushToken)).toEqual(["tok-b"]));
+    refused = new Set();
+    await vi.waitFor(() => expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe("stored at once"), { timeout: 5_000 });
+    expect(t.read(`rooms/${room.id}`)!.lastUpdated).toBeInstanceOf(Timestamp);
+    expect(stored(room.id)).toHaveLength(1);
+  });
+
+  it("a summary tried again never replaces a later send's", async () => {
+    const room = await group("Laterland");
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    refused = new Set(["alice"]);
+    await core.alice.sendMessage(new PartialText("older"), room.id);
+    await core.bob.sendMessage(new PartialText("newer"), room.id);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe("newer");
+    refused = new Set();
+    const older = stored(room.id).find((m) => m.data.text === "older")!.id;
+    // once alice's retry has read her message and finished
+    await vi.waitFor(() => expect(summaryReads).toContain(older), { timeout: 5_000 });
+    await waitForRequests(alice.db);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe("newer");
+  });
+
+  it.each([
+    ["whose first try was stored after all", true],
+    ["whose first try was not stored", false],
+  ])("a resend of a message %s stores it once, with its summary", async (_, firstStored) => {
+    const room = await group(`Resendland ${firstStored}`);
+    const id = core.alice.newMessageId(room.id);
+    const text = `once ${firstStored}`;
+    if (firstStored) {
+      await t.seed(`rooms/${room.id}/messages/${id}`, {
+        authorId: "alice", createdAt: Timestamp.now(), metadata: null, previewData: null, roomId: null, status: null, text, type: "text",
+      });
+    }
+    await core.alice.sendMessage(new PartialText(text), room.id, { id, resend: true });
+    expect(stored(room.id).map((m) => [m.id, m.data.text])).toEqual([[id, text]]);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe(text);
   });
 });
 

@@ -11,9 +11,11 @@ import {
   query,
   runTransaction,
   serverTimestamp,
+  setDoc,
   Timestamp,
   updateDoc,
   where,
+  type DocumentReference,
 } from "../../platform/client/store.ts";
 import {
   FileMessage,
@@ -45,6 +47,13 @@ import { fetchUser, processUserDocument } from "./users.ts";
 type AuthUser = NonNullable<AuthSource["currentUser"]>;
 
 const NO_USER = "User does not exist";
+
+/** The pauses before each new try of a room summary that failed (about half a minute in all). */
+const SUMMARY_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 16_000];
+
+function isBefore(a: Timestamp, b: Timestamp): boolean {
+  return a.seconds < b.seconds || (a.seconds === b.seconds && a.nanoseconds < b.nanoseconds);
+}
 
 /**
  * Converts the snapshots of one room's message query, converting only the documents that changed, so a new
@@ -202,8 +211,22 @@ export class ChatCore {
     );
   }
 
-  /** Stores a composed message, updates the room's summary and notifies the other members. */
-  async sendMessage(partial: PartialText | PartialImage | PartialFile, roomId: string): Promise<void> {
+  /** A new id for a message about to be sent, to send it again under if its send fails (see `sendMessage`). */
+  newMessageId(roomId: string): string {
+    return doc(collection(this.db, "rooms", roomId, "messages")).id;
+  }
+
+  /**
+   * Stores a composed message, updates the room's summary and notifies the other members. The send fails
+   * only when the message is not stored: once it is, a summary that fails is logged and tried again a few
+   * times (a later send's summary takes its place), and a failed push is logged. `id` names the message
+   * document; a `resend` of an id whose first try was stored after all stores nothing more.
+   */
+  async sendMessage(
+    partial: PartialText | PartialImage | PartialFile,
+    roomId: string,
+    { id, resend = false }: { id?: string; resend?: boolean } = {},
+  ): Promise<void> {
     const user = this.firebaseUser;
     if (!user) return;
     const author = new HelvorUser(user.uid, "Online");
@@ -221,9 +244,59 @@ export class ChatCore {
     } else return;
     const now = serverTimestamp();
     const { author: _a, id: _i, ...fields } = message.toJson();
-    await addDoc(collection(this.db, "rooms", roomId, "messages"), { ...fields, authorId: user.uid, createdAt: now });
-    await updateDoc(doc(this.db, "rooms", roomId), { lastUpdated: now, lastMessage: summary });
-    await this.sendNotification(roomId, summary);
+    const messages = collection(this.db, "rooms", roomId, "messages");
+    const ref = id === undefined ? doc(messages) : doc(messages, id);
+    const data = { ...fields, authorId: user.uid, createdAt: now };
+    const room = doc(this.db, "rooms", roomId);
+    let summarised: Promise<void>;
+    if (!resend) {
+      await setDoc(ref, data);
+      summarised = updateDoc(room, { lastUpdated: now, lastMessage: summary });
+    } else {
+      const stored = await runTransaction(this.db, async (tx) => {
+        if ((await tx.get(ref)).exists()) return true;
+        tx.set(ref, data);
+        return false;
+      });
+      // the first try may have been stored without its summary, and sends may have come since
+      summarised = stored ? this.summariseIfLatest(room, ref, summary) : updateDoc(room, { lastUpdated: now, lastMessage: summary });
+    }
+    await summarised.catch((e: unknown) => {
+      console.log("exception", e);
+      this.summariseLater(room, ref, summary, user.uid);
+    });
+    try {
+      await this.sendNotification(roomId, summary);
+    } catch (e) {
+      console.log("exception", e);
+    }
+  }
+
+  /** Tries a failed summary again with growing pauses, while the same user is signed in. */
+  private summariseLater(room: DocumentReference, message: DocumentReference, summary: string, uid: string): void {
+    void (async () => {
+      for (const pause of SUMMARY_RETRY_MS) {
+        await new Promise((r) => setTimeout(r, pause));
+        if (this.firebaseUser?.uid !== uid) return;
+        try {
+          return await this.summariseIfLatest(room, message, summary);
+        } catch (e) {
+          console.log("exception", e);
+        }
+      }
+      // left to the room's next send
+    })();
+  }
+
+  /** Sets the room's summary to the message's unless a later message has set it since. */
+  private summariseIfLatest(room: DocumentReference, message: DocumentReference, summary: string): Promise<void> {
+    return runTransaction(this.db, async (tx) => {
+      const sent = (await tx.get(message)).data()?.["createdAt"];
+      const last = (await tx.get(room)).data()?.["lastUpdated"];
+      if (!(sent instanceof Timestamp)) return;
+      if (last instanceof Timestamp && !isBefore(last, sent)) return;
+      tx.update(room, { lastUpdated: serverTimestamp(), lastMessage: summary });
+    });
   }
 
   /** Stores the content of the signed-in user's own text message (a fetched link preview). */
