@@ -390,7 +390,7 @@ test("three new users: a group with a picture and tags, joining, every message k
     await expect(first.getByTestId("last-message")).toHaveText(`News: ${app.site.url}/article`);
   });
 
-  await step("details: roles from the live room; C can't delete or change the picture", async () => {
+  await step("details: roles from the live room; C changes the picture and can't delete", async () => {
     await cat.page.getByTestId("room-row").filter({ hasText: "Harbour Friends" }).click();
     await cat.page.getByRole("button", { name: "Details" }).click();
     const details = cat.page.getByTestId("group-details");
@@ -399,12 +399,25 @@ test("three new users: a group with a picture and tags, joining, every message k
     await expect(details.getByRole("button", { name: /Cat Ray\s*~/ })).toBeVisible();
     await expect(details.getByText("Media Gallery")).toBeVisible();
     await expect(details.getByText("Delete Group")).toHaveCount(0);
-    await expect(details.getByRole("button", { name: "Change group picture" })).toHaveCount(0);
 
-    // the server refuses both to C all the same
+    // a member who is no administrator changes the group's picture
+    const before = app.server.ctx.store.get(`rooms/${roomId}`)?.imageUrl;
+    const chooser = cat.page.waitForEvent("filechooser");
+    await details.getByRole("button", { name: "Change group picture" }).click();
+    const picture = path.join(os.tmpdir(), `details-${Date.now()}.png`);
+    fs.writeFileSync(picture, PICTURE);
+    await (await chooser).setFiles(picture);
+    await cat.page.getByRole("button", { name: "Crop", exact: true }).click();
+    await expect(details).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(() => app.server.ctx.store.get(`rooms/${roomId}`)?.imageUrl, { timeout: 15_000 })
+      .not.toBe(before);
+    expect(String(app.server.ctx.store.get(`rooms/${roomId}`)?.imageUrl)).toMatch(/^http/);
+
+    // the server refuses C the deletion, and any other change along with the picture
     const db = await storeAs(app, cat.uid);
     await expect(
-      updateDoc(doc(db, "rooms", roomId), { imageUrl: "http://127.0.0.1/x.png" }),
+      updateDoc(doc(db, "rooms", roomId), { imageUrl: "http://127.0.0.1/x.png", name: "Cat's" }),
     ).rejects.toThrow();
     await expect(deleteDoc(doc(db, "rooms", roomId))).rejects.toThrow();
     await terminate(db);

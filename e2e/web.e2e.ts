@@ -186,9 +186,9 @@ test("desktop: web sign-in and registration, the rooms of a country, a room chat
       headers: { "content-type": "application/json" },
       body: "{}",
     });
-    return res.status;
+    return ((await res.json()) as { user?: unknown }).user ?? null;
   });
-  expect(refresh).toBeGreaterThanOrEqual(400);
+  expect(refresh).toBeNull();
 
   // the same number signs in again straight to the desktop home
   await page.getByLabel("Mobile Number").fill(WEB_NUMBER.slice(4));

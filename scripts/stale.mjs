@@ -56,6 +56,8 @@ export const BUILDS = {
       "platform/server",
       "platform/common",
       "rules",
+      // the bundled help, which the server's build carries
+      "assets/help.json",
       "tsconfig.json",
       "tsconfig.server.json",
       "package-lock.json",

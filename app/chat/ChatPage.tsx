@@ -74,12 +74,15 @@ export function ChatPage({ room }: { room: Room }) {
     if (alive.current) setAttachmentUploading(value);
   };
 
+  // A send again keeps the message's id, so that a first try stored after all is not stored twice.
   const send = useCallback(
-    (partial: Partial) => {
-      ChatCore.instance.sendMessage(partial, room.id).catch((e: unknown) => {
+    (partial: Partial, again?: FailedSend) => {
+      const messageId = again?.messageId ?? ChatCore.instance.newMessageId(room.id);
+      const resend = again !== undefined;
+      ChatCore.instance.sendMessage(partial, room.id, { id: messageId, resend }).catch((e: unknown) => {
         console.log("exception " + String(e));
         if (!alive.current) return;
-        setFailed((f) => [...f, { localId: localId(), partial, at: Date.now() }]);
+        setFailed((f) => [...f, { localId: localId(), partial, at: Date.now(), messageId }]);
       });
     },
     [room.id],
@@ -91,7 +94,7 @@ export function ChatPage({ room }: { room: Room }) {
     const entry = failed.find((f) => f.localId === message.id);
     if (!entry) return;
     setFailed((f) => f.filter((x) => x.localId !== entry.localId));
-    send(entry.partial);
+    send(entry.partial, entry);
   };
 
   const sendPicture = async (

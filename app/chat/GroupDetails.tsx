@@ -96,8 +96,8 @@ export function GroupDetails({ room: handed }: { room: Room }) {
 
   const callGalleryView = () => void Navigator.push(<GalleryView roomId={handed.id} />);
 
+  // Every member may change the picture; only deleting is for administrators.
   const showImagePicker = async () => {
-    if (!userIsAdmin()) return;
     const result = (await pushPage("CropPage", {}, { fullscreenDialog: true })) as string | undefined;
     if (result === undefined || result === "") return;
     const before = newPicture;
@@ -259,7 +259,7 @@ export function GroupDetails({ room: handed }: { room: Room }) {
         >
           {room.name ?? ""}
         </Box>
-        {userIsAdmin() && !collapsed && (
+        {!collapsed && (
           <Fab
             size="small"
             aria-label="Change group picture"

@@ -101,13 +101,15 @@ describe("group creation", () => {
 });
 
 describe("membership, picture and deletion", () => {
-  it("joins once however often, and only administrators change the picture or delete", async () => {
+  it("joins once however often; members change the picture and only administrators delete", async () => {
     const room = await create(ann, group("Joinland"));
+    await expect(setGroupPicture(room.id, "http://127.0.0.1/c.png", cat.env)).rejects.toThrow();
     await Promise.all([joinRoom("cat", room.id, cat.env), joinRoom("cat", room.id, cat.env)]);
     await joinRoom("cat", room.id, cat.env);
     expect(t.read(`rooms/${room.id}`)?.["userIds"]).toEqual(["ann", "ben", "cat"]);
 
-    await expect(setGroupPicture(room.id, "http://127.0.0.1/c.png", cat.env)).rejects.toThrow();
+    await setGroupPicture(room.id, "http://127.0.0.1/c.png", cat.env);
+    expect(t.read(`rooms/${room.id}`)?.["imageUrl"]).toBe("http://127.0.0.1/c.png");
     await expect(deleteGroup(room.id, cat.env)).rejects.toThrow();
     await setGroupPicture(room.id, "http://127.0.0.1/b.png", ben.env);
     expect(t.read(`rooms/${room.id}`)?.["imageUrl"]).toBe("http://127.0.0.1/b.png");

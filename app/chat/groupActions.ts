@@ -99,7 +99,7 @@ export function deleteGroup(roomId: string, env: DataEnv = appEnv()): Promise<vo
   return deleteDoc(doc(env.db, "rooms", roomId));
 }
 
-/** Replaces a group's picture (its administrators only, as the server checks). */
+/** Replaces a room's picture (its members only, as the server checks). */
 export function setGroupPicture(roomId: string, imageUrl: string, env: DataEnv = appEnv()): Promise<void> {
   return updateDoc(doc(env.db, "rooms", roomId), { imageUrl });
 }

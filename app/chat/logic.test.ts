@@ -213,9 +213,21 @@ describe("failed sends", () => {
     const shown = withFailed(
       [pending, ...stored],
       [
-        { localId: "f1", partial: new PartialText("lost"), at: 200 },
-        { localId: "f2", partial: new PartialImage(10, "cat.png", 5, "http://h/cat", 20), at: 50 },
-        { localId: "f3", partial: new PartialFile("video/mp4", "v.mp4", 9, "http://h/v"), at: 400 },
+        { localId: "f1", partial: new PartialText("lost"), at: 200, messageId: "m1" },
+        {
+          localId: "f2",
+          partial: new PartialImage(10, "cat.png", 5, "http://h/cat", 20),
+          at: 50,
+          messageId: "m2",
+        },
+        {
+          localId: "f3",
+          partial: new PartialFile("video/mp4", "v.mp4", 9, "http://h/v"),
+          at: 400,
+          messageId: "m3",
+        },
+        // reported as failed, but stored after all: shown once, as the stored message
+        { localId: "f4", partial: new PartialText("c"), at: 250, messageId: "c" },
       ],
       "me",
     );

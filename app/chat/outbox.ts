@@ -16,6 +16,8 @@ export type Partial = PartialText | PartialImage | PartialFile;
 export interface FailedSend {
   localId: string;
   partial: Partial;
+  /** The id it was sent under, and is sent again under, so that it is stored once however often. */
+  messageId: string;
   /** When it was tried, epoch milliseconds. */
   at: number;
 }
@@ -45,14 +47,18 @@ export function failedMessage(f: FailedSend, userId: string): Message {
   return new TextMessage({ ...base, text: p.text });
 }
 
-/** The stored messages (newest first) with the failed sends put in by the time they were tried. */
+/**
+ * The stored messages (newest first) with the failed sends put in by the time they were tried; a send that
+ * reported a failure but whose message is stored shows as the stored message only.
+ */
 export function withFailed(
   messages: readonly Message[],
   failed: readonly FailedSend[],
   userId: string,
 ): Message[] {
   if (failed.length === 0) return messages as Message[];
-  const mine = [...failed].sort((a, b) => b.at - a.at);
+  const ids = new Set(messages.map((m) => m.id));
+  const mine = failed.filter((f) => !ids.has(f.messageId)).sort((a, b) => b.at - a.at);
   const out: Message[] = [];
   let i = 0;
   for (const m of messages) {

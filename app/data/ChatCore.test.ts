@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { firstValueFrom, toArray, type Observable, type Subscription } from "rxjs";
 import { Timestamp } from "../../platform/common/values.ts";
-import { collection, getDocs, query, where } from "../../platform/client/store.ts";
+import { collection, getDocs, query, waitForRequests, where } from "../../platform/client/store.ts";
+import { changedKeys, defineRules } from "../../rules/framework.ts";
+import { appRuleSet } from "../../rules/app/appRules.ts";
 import { HelvorUser, PartialImage, PartialText, Role, RoomType, TextMessage, PreviewData, type Room } from "../records/index.ts";
 import { ChatCore } from "./ChatCore.ts";
 import { createFeed } from "./posting.ts";
@@ -92,6 +94,95 @@ describe("sendMessage", () => {
   });
 });
 
+describe("a send whose message is stored is sent, though its room summary fails", () => {
+  // The server refuses the summary of `refused` users' sends for real, as its rules would.
+  let refused = new Set<string>();
+  const summaryReads: string[] = [];
+  beforeAll(() => {
+    const rooms = appRuleSet["rooms/{roomId}"];
+    const messages = appRuleSet["rooms/{roomId}/messages/{messageId}"];
+    t.server.server.ctx.rules = defineRules({
+      ...appRuleSet,
+      "rooms/{roomId}": {
+        ...rooms,
+        update: (req) =>
+          !(refused.has(req.auth?.uid ?? "") && changedKeys(req).includes("lastMessage")) && rooms.update!(req),
+      },
+      "rooms/{roomId}/messages/{messageId}": {
+        ...messages,
+        read: (req) => {
+          if (req.auth?.uid === "alice") summaryReads.push(req.params.messageId);
+          return messages.read!(req);
+        },
+      },
+    });
+  });
+  afterAll(() => {
+    t.server.server.ctx.rules = defineRules(appRuleSet);
+  });
+  afterEach(() => {
+    refused = new Set();
+  });
+  const stored = (roomId: string) => t.server.server.ctx.store.query(`rooms/${roomId}/messages`);
+
+  it("shows once to the others, is marked sent to its sender, and the summary follows", async () => {
+    const room = await firstValueFrom(core.alice.room((await group("Summaryland")).id));
+    const mine = follow(core.alice.messages(room));
+    const theirs = follow(core.bob.messages(room));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    onTestFinished(() => log.mockRestore());
+    refused = new Set(["alice"]);
+    await core.alice.sendMessage(new PartialText("stored at once"), room.id);
+    expect(stored(room.id).map((m) => m.data.text)).toEqual(["stored at once"]);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBeUndefined();
+    expect(log).toHaveBeenCalledWith("exception", expect.objectContaining({ code: "permission-denied" }));
+    for (const list of [mine, theirs]) {
+      await vi.waitFor(() => expect(list.latest()?.map((m) => [(m as TextMessage).text, m.createdAt !== null])).toEqual([["stored at once", true]]));
+    }
+    // the push step ran all the same
+    await vi.waitFor(() => expect(alice.pushes.filter((p) => p.roomId === room.id).map((p) => p.pushToken)).toEqual(["tok-b"]));
+    refused = new Set();
+    await vi.waitFor(() => expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe("stored at once"), { timeout: 5_000 });
+    expect(t.read(`rooms/${room.id}`)!.lastUpdated).toBeInstanceOf(Timestamp);
+    expect(stored(room.id)).toHaveLength(1);
+  });
+
+  it("a summary tried again never replaces a later send's", async () => {
+    const room = await group("Laterland");
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    refused = new Set(["alice"]);
+    await core.alice.sendMessage(new PartialText("older"), room.id);
+    await core.bob.sendMessage(new PartialText("newer"), room.id);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe("newer");
+    refused = new Set();
+    const older = stored(room.id).find((m) => m.data.text === "older")!.id;
+    // once alice's retry has read her message and finished
+    await vi.waitFor(() => expect(summaryReads).toContain(older), { timeout: 5_000 });
+    await waitForRequests(alice.db);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe("newer");
+  });
+
+  it.each([
+    ["whose first try was stored after all", true],
+    ["whose first try was not stored", false],
+  ])("a resend of a message %s stores it once, with its summary", async (_, firstStored) => {
+    const room = await group(`Resendland ${firstStored}`);
+    const id = core.alice.newMessageId(room.id);
+    const text = `once ${firstStored}`;
+    if (firstStored) {
+      await t.seed(`rooms/${room.id}/messages/${id}`, {
+        authorId: "alice", createdAt: Timestamp.now(), metadata: null, previewData: null, roomId: null, status: null, text, type: "text",
+      });
+    }
+    await core.alice.sendMessage(new PartialText(text), room.id, { id, resend: true });
+    expect(stored(room.id).map((m) => [m.id, m.data.text])).toEqual([[id, text]]);
+    expect(t.read(`rooms/${room.id}`)!.lastMessage).toBe(text);
+  });
+});
+
 describe("streams", () => {
   it("lists a group room once it has a first message, newest first", async () => {
     const rooms = follow(core.alice.rooms("Streamland"));
@@ -108,11 +199,122 @@ describe("streams", () => {
     expect(after[1]).toBe(before[0]);
     expect(after[0].lastMessage).toBe("two");
     expect(after[0].users.map((u) => u.id)).toEqual(["alice", "bob", "carol"]);
-    // A new message in a room whose members stayed the same reads no accounts again.
+    // A new message in a room whose members stayed the same keeps their records.
     await core.carol.sendMessage(new PartialText("three"), first.id);
     await vi.waitFor(() => expect(rooms.latest()!.map((r) => r.lastMessage)).toEqual(["three", "two"]));
-    expect(rooms.latest()![0].users).toBe(before[0].users);
+    rooms.latest()![0].users.forEach((u, i) => expect(u).toBe(before[0].users[i]));
     expect(rooms.errors).toEqual([]);
+  });
+
+  describe("a member's new name reaches an open list at its next snapshot", () => {
+    type Case = [
+      stream: string,
+      open: (member: string, country: string) => Promise<{ values: () => unknown; nudge: () => Promise<void> }>,
+      nameIn: (value: unknown, member: string) => string | null | undefined,
+    ];
+    const memberOf = (room: Room | undefined, member: string) => room?.users.find((u) => u.id === member);
+    const cases: Case[] = [
+      [
+        "rooms, when another room of the list changes",
+        async (member, country) => {
+          const renamed = await group(country, [member]);
+          const other = await group(country, []);
+          for (const r of [renamed, other]) await core.alice.sendMessage(new PartialText("hi"), r.id);
+          const list = follow(core.alice.rooms(country));
+          return { values: list.latest, nudge: () => core.alice.sendMessage(new PartialText("next"), other.id) };
+        },
+        (v, member) => memberOf((v as Room[] | undefined)?.find((r) => r.users.length === 2), member)?.firstName,
+      ],
+      [
+        "directChats, whose room is named after the other member",
+        async (member) => {
+          const direct = await core.alice.createRoom(await fetchUser(member, {}, alice.env));
+          const list = follow(core.alice.directChats("alice"));
+          return { values: list.latest, nudge: () => core.alice.sendMessage(new PartialText("next"), direct.id) };
+        },
+        (v) => (v as Room[] | undefined)?.find((r) => r.users.some((u) => u.id.startsWith("dm-")))?.name,
+      ],
+      [
+        "room",
+        async (member, country) => {
+          const room = await group(country, [member]);
+          const live = follow(core.alice.room(room.id));
+          return { values: live.latest, nudge: () => core.alice.sendMessage(new PartialText("next"), room.id) };
+        },
+        (v, member) => memberOf(v as Room | undefined, member)?.firstName,
+      ],
+    ];
+    it.each(cases)("%s", async (stream, open, nameIn) => {
+      const member = `${stream.startsWith("direct") ? "dm" : "member"}-${stream.split(/\W/)[0]}`;
+      await t.seed(`users/${member}`, account("Old", "Name", "user"));
+      const { values, nudge } = await open(member, `Renameland ${stream}`);
+      const old = stream.startsWith("direct") ? "Old Name" : "Old";
+      await vi.waitFor(() => expect(nameIn(values(), member)).toBe(old));
+      await t.server.server.ctx.store.commit([
+        { op: "update", path: `users/${member}`, data: { firstName: "New" } },
+      ]);
+      await nudge();
+      await vi.waitFor(() => expect(nameIn(values(), member)).toBe(old.replace("Old", "New")));
+    });
+  });
+
+  describe("goes on after a record it can't convert", () => {
+    const picture = { createdAt: new Timestamp(1_700_000_000, 0), lastUpdated: new Timestamp(1_800_000_000, 0) };
+    const groupDoc = (country: string) => ({
+      ...picture,
+      name: "Seeded",
+      description: "d",
+      country,
+      imageUrl: "",
+      type: "group",
+      admins: ["alice"],
+      tags: [],
+      userIds: ["alice"],
+      userRoles: { alice: "user" },
+    });
+    const directDoc = { ...picture, name: "Seeded", type: "direct", userIds: ["alice", "erin"], userRoles: null };
+    type Case = [
+      stream: string,
+      open: (id: string, failed: (e: unknown) => void) => Observable<Room[] | Room>,
+      good: Record<string, unknown>,
+      bad: Record<string, unknown>,
+    ];
+    const cases: Case[] = [
+      ["rooms", (_, failed) => core.alice.rooms("Badland", failed), groupDoc("Badland"), { userIds: "alice" }],
+      [
+        "directChats",
+        (_, failed) => core.alice.directChats("alice", failed),
+        directDoc,
+        { userIds: ["alice", 7] },
+      ],
+      ["room", (id, failed) => core.alice.room(id, failed), groupDoc("Roomland"), { type: 5 }],
+    ];
+    it.each(cases)("%s", async (stream, open, good, bad) => {
+      const id = `seeded-${stream}`;
+      const path = `rooms/${id}`;
+      await t.seed(path, good);
+      const failures: unknown[] = [];
+      const live = follow(open(id, (e) => failures.push(e)));
+      const ids = () => [live.latest()].flat().map((r) => (r as Room | undefined)?.id);
+      await vi.waitFor(() => expect(ids()).toContain(id));
+      await t.server.server.ctx.store.commit([{ op: "update", path, data: { ...bad, description: "Broken" } }]);
+      // the failed conversion is told to the caller in place of that snapshot's result
+      await vi.waitFor(() => expect(failures).toEqual([expect.any(TypeError)]));
+      const shown = live.values.length;
+      await t.server.server.ctx.store.commit([{ op: "update", path, data: { ...good, description: "Mended" } }]);
+      await vi.waitFor(() => expect(live.values.length).toBeGreaterThan(shown));
+      expect(([live.latest()].flat() as Room[]).find((r) => r.id === id)?.description).toBe("Mended");
+      expect(live.values.flat().some((r) => (r as Room).description === "Broken")).toBe(false);
+      expect(live.errors).toEqual([]);
+    });
+
+    it("room ends, saying so, once the room is gone", async () => {
+      await t.seed("rooms/gone", groupDoc("Goneland"));
+      const live = follow(core.alice.room("gone"));
+      await vi.waitFor(() => expect(live.latest()?.id).toBe("gone"));
+      await t.server.server.ctx.store.commit([{ op: "delete", path: "rooms/gone" }]);
+      await vi.waitFor(() => expect(live.errors).toEqual([new Error("Room gone does not exist")]));
+    });
   });
 
   it("keeps direct rooms out of rooms and groups out of directChats", async () => {

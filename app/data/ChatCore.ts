@@ -1,4 +1,4 @@
-import { concatMap, EMPTY, map, mergeMap, Observable, Subject } from "rxjs";
+import { defer, EMPTY, finalize, map, Observable, Subject } from "rxjs";
 import {
   addDoc,
   arrayUnion,
@@ -11,9 +11,11 @@ import {
   query,
   runTransaction,
   serverTimestamp,
+  setDoc,
   Timestamp,
   updateDoc,
   where,
+  type DocumentReference,
 } from "../../platform/client/store.ts";
 import {
   FileMessage,
@@ -30,8 +32,14 @@ import {
   type JsonMap,
 } from "../records/index.ts";
 import { appEnv, type AuthSource, type DataEnv } from "./env.ts";
-import { MemberCache, processRoomDocument, processRoomsQuery, RoomsConverter } from "./rooms.ts";
-import { snapshotsOf, type DocLike, type LiveQueryLike } from "./snapshots.ts";
+import { LiveMembers, processRoomDocument, processRoomsQuery, RoomsConverter } from "./rooms.ts";
+import {
+  convertEach,
+  snapshotsOf,
+  type ConversionErrors,
+  type DocLike,
+  type LiveQueryLike,
+} from "./snapshots.ts";
 import { pushBody } from "./text.ts";
 import { timeToMillis } from "./time.ts";
 import { fetchUser, processUserDocument } from "./users.ts";
@@ -39,6 +47,13 @@ import { fetchUser, processUserDocument } from "./users.ts";
 type AuthUser = NonNullable<AuthSource["currentUser"]>;
 
 const NO_USER = "User does not exist";
+
+/** The pauses before each new try of a room summary that failed (about half a minute in all). */
+const SUMMARY_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 16_000];
+
+function isBefore(a: Timestamp, b: Timestamp): boolean {
+  return a.seconds < b.seconds || (a.seconds === b.seconds && a.nanoseconds < b.nanoseconds);
+}
 
 /**
  * Converts the snapshots of one room's message query, converting only the documents that changed, so a new
@@ -120,21 +135,31 @@ export class ChatCore {
     return this.env.db;
   }
 
-  private liveRooms(q: unknown): Observable<Room[]> {
-    const converter = new RoomsConverter(this.env);
-    return snapshotsOf<LiveQueryLike>(q).pipe(concatMap((snap) => converter.convert(snap, this.firebaseUser)));
+  /** A live rooms query; every subscription converts on its own and follows the members it needs. */
+  private liveRooms(q: unknown, failed?: ConversionErrors): Observable<Room[]> {
+    return defer(() => {
+      const converter = new RoomsConverter(this.env);
+      return snapshotsOf<LiveQueryLike>(q).pipe(
+        convertEach((snap) => converter.convert(snap, this.firebaseUser), failed),
+        finalize(() => converter.close()),
+      );
+    });
   }
 
-  /** Group rooms of a country, newest activity first; a room is listed once it has a first message. */
-  rooms(country: string): Observable<Room[]> {
+  /**
+   * Group rooms of a country, newest activity first; a room is listed once it has a first message. A
+   * snapshot that can't be converted goes to `failed` (else to the log), and the next one is delivered.
+   */
+  rooms(country: string, failed?: ConversionErrors): Observable<Room[]> {
     if (!this.firebaseUser) return EMPTY;
     return this.liveRooms(
       query(collection(this.db, "rooms"), where("country", "==", country), orderBy("lastUpdated", "desc")),
+      failed,
     );
   }
 
-  /** Direct rooms of a user, newest activity first. */
-  directChats(userId: string): Observable<Room[]> {
+  /** Direct rooms of a user, newest activity first; failed conversions as for `rooms`. */
+  directChats(userId: string, failed?: ConversionErrors): Observable<Room[]> {
     if (!this.firebaseUser) return EMPTY;
     return this.liveRooms(
       query(
@@ -143,19 +168,31 @@ export class ChatCore {
         where("userIds", "array-contains", userId),
         orderBy("lastUpdated", "desc"),
       ),
+      failed,
     );
   }
 
-  room(roomId: string): Observable<Room> {
+  /**
+   * One room, with its members as they are stored at each snapshot; failed conversions as for `rooms`. A
+   * room that no longer exists ends the stream with an error, so that its page can say so.
+   */
+  room(roomId: string, failed?: ConversionErrors): Observable<Room> {
     if (!this.firebaseUser) return EMPTY;
-    const members = new MemberCache();
-    return snapshotsOf<DocLike>(doc(this.db, "rooms", roomId)).pipe(
-      concatMap((snap) => {
-        const account = this.firebaseUser;
-        if (!account) throw new Error(NO_USER);
-        return processRoomDocument(snap, account, this.env, members.reader(roomId));
-      }),
-    );
+    return defer(() => {
+      const members = new LiveMembers(this.env);
+      return snapshotsOf<DocLike>(doc(this.db, "rooms", roomId)).pipe(
+        map((snap) => {
+          if (snap.data() === undefined) throw new Error(`Room ${roomId} does not exist`);
+          return snap;
+        }),
+        convertEach((snap) => {
+          const account = this.firebaseUser;
+          if (!account) throw new Error(NO_USER);
+          return processRoomDocument(snap, account, this.env, members.reader(roomId));
+        }, failed),
+        finalize(() => members.close()),
+      );
+    });
   }
 
   /** The room's messages, newest first; authors come from the given room's members. */
@@ -163,31 +200,33 @@ export class ChatCore {
     const converter = new MessagesConverter(room);
     return snapshotsOf<LiveQueryLike>(
       query(collection(this.db, "rooms", room.id, "messages"), orderBy("createdAt", "desc")),
-    ).pipe(
-      // A snapshot that can't be converted (a document the records refuse) is skipped, not the end of the
-      // room: an rxjs error would end the stream, and the room's next snapshot (say, the mended document)
-      // is shown again.
-      mergeMap((snap) => {
-        try {
-          return [converter.convert(snap)];
-        } catch (e) {
-          console.log("exception", e);
-          return [];
-        }
-      }),
-    );
+    ).pipe(convertEach((snap) => converter.convert(snap)));
   }
 
   /** The accounts with the role admin, by document id. */
   usersByRole(): Observable<HelvorUser[]> {
     if (!this.firebaseUser) return EMPTY;
     return snapshotsOf<LiveQueryLike>(query(collection(this.db, "users"), where("role", "==", "admin"))).pipe(
-      map((snap) => snap.docs.map((d) => processUserDocument(d))),
+      convertEach((snap) => snap.docs.map((d) => processUserDocument(d))),
     );
   }
 
-  /** Stores a composed message, updates the room's summary and notifies the other members. */
-  async sendMessage(partial: PartialText | PartialImage | PartialFile, roomId: string): Promise<void> {
+  /** A new id for a message about to be sent, to send it again under if its send fails (see `sendMessage`). */
+  newMessageId(roomId: string): string {
+    return doc(collection(this.db, "rooms", roomId, "messages")).id;
+  }
+
+  /**
+   * Stores a composed message, updates the room's summary and notifies the other members. The send fails
+   * only when the message is not stored: once it is, a summary that fails is logged and tried again a few
+   * times (a later send's summary takes its place), and a failed push is logged. `id` names the message
+   * document; a `resend` of an id whose first try was stored after all stores nothing more.
+   */
+  async sendMessage(
+    partial: PartialText | PartialImage | PartialFile,
+    roomId: string,
+    { id, resend = false }: { id?: string; resend?: boolean } = {},
+  ): Promise<void> {
     const user = this.firebaseUser;
     if (!user) return;
     const author = new HelvorUser(user.uid, "Online");
@@ -205,9 +244,59 @@ export class ChatCore {
     } else return;
     const now = serverTimestamp();
     const { author: _a, id: _i, ...fields } = message.toJson();
-    await addDoc(collection(this.db, "rooms", roomId, "messages"), { ...fields, authorId: user.uid, createdAt: now });
-    await updateDoc(doc(this.db, "rooms", roomId), { lastUpdated: now, lastMessage: summary });
-    await this.sendNotification(roomId, summary);
+    const messages = collection(this.db, "rooms", roomId, "messages");
+    const ref = id === undefined ? doc(messages) : doc(messages, id);
+    const data = { ...fields, authorId: user.uid, createdAt: now };
+    const room = doc(this.db, "rooms", roomId);
+    let summarised: Promise<void>;
+    if (!resend) {
+      await setDoc(ref, data);
+      summarised = updateDoc(room, { lastUpdated: now, lastMessage: summary });
+    } else {
+      const stored = await runTransaction(this.db, async (tx) => {
+        if ((await tx.get(ref)).exists()) return true;
+        tx.set(ref, data);
+        return false;
+      });
+      // the first try may have been stored without its summary, and sends may have come since
+      summarised = stored ? this.summariseIfLatest(room, ref, summary) : updateDoc(room, { lastUpdated: now, lastMessage: summary });
+    }
+    await summarised.catch((e: unknown) => {
+      console.log("exception", e);
+      this.summariseLater(room, ref, summary, user.uid);
+    });
+    try {
+      await this.sendNotification(roomId, summary);
+    } catch (e) {
+      console.log("exception", e);
+    }
+  }
+
+  /** Tries a failed summary again with growing pauses, while the same user is signed in. */
+  private summariseLater(room: DocumentReference, message: DocumentReference, summary: string, uid: string): void {
+    void (async () => {
+      for (const pause of SUMMARY_RETRY_MS) {
+        await new Promise((r) => setTimeout(r, pause));
+        if (this.firebaseUser?.uid !== uid) return;
+        try {
+          return await this.summariseIfLatest(room, message, summary);
+        } catch (e) {
+          console.log("exception", e);
+        }
+      }
+      // left to the room's next send
+    })();
+  }
+
+  /** Sets the room's summary to the message's unless a later message has set it since. */
+  private summariseIfLatest(room: DocumentReference, message: DocumentReference, summary: string): Promise<void> {
+    return runTransaction(this.db, async (tx) => {
+      const sent = (await tx.get(message)).data()?.["createdAt"];
+      const last = (await tx.get(room)).data()?.["lastUpdated"];
+      if (!(sent instanceof Timestamp)) return;
+      if (last instanceof Timestamp && !isBefore(last, sent)) return;
+      tx.update(room, { lastUpdated: serverTimestamp(), lastMessage: summary });
+    });
   }
 
   /** Stores the content of the signed-in user's own text message (a fetched link preview). */

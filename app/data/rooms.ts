@@ -12,10 +12,11 @@ import {
   type JsonMap,
   type Role,
 } from "../records/index.ts";
+import { doc, onSnapshot } from "../../platform/client/store.ts";
 import { appEnv, type DataEnv } from "./env.ts";
 import { settleAll, type DocLike, type LiveQueryLike, type QueryLike } from "./snapshots.ts";
 import { timeToMillis } from "./time.ts";
-import { fetchUser } from "./users.ts";
+import { fetchUser, processUserDocument } from "./users.ts";
 
 /** The signed-in account as the room readers use it. */
 export type Account = { uid: string } | null | undefined;
@@ -102,42 +103,146 @@ export function processRoomsQuery(
   return settleAll(snapshot.docs.map((d) => processRoomDocument(d, account, env, members)));
 }
 
-/**
- * Keeps the member records of each room while its member list and roles stay the same, so that a room
- * snapshot caused by a new message reads no accounts.
- */
-export class MemberCache {
-  private readonly byRoom = new Map<string, { key: string; users: Promise<HelvorUser[]> }>();
+/** One followed member account: its latest document and the records made of it, one per role asked for. */
+interface Followed {
+  stop: () => void;
+  /** Settles with the first snapshot (or the listener's failure). */
+  first: Promise<void>;
+  data: DocLike | undefined;
+  /** Of the data: the text it was compared by, and the stream's change count when it last changed. */
+  text: string;
+  changedAt: number;
+  records: Map<string, HelvorUser>;
+}
 
+/**
+ * The member accounts of the rooms of one live stream, followed while a room of the stream holds them, so
+ * that every snapshot is converted with the members as they are stored now (a new name or picture
+ * included) without reading them all again for each snapshot. A room holds its members until its next
+ * conversion or until it is forgotten; `close` ends every listener.
+ */
+export class LiveMembers {
+  private readonly accounts = new Map<string, Followed>();
+  private readonly byRoom = new Map<string, { ids: Set<string>; builtAt: number }>();
+  private changes = 0;
+  private closed = false;
+
+  constructor(private readonly env: DataEnv) {}
+
+  /** The members' records, waiting for the accounts not followed yet. */
   reader(roomId: string): MemberReader {
-    return (wanted, env) => {
-      const key = JSON.stringify(wanted);
-      const hit = this.byRoom.get(roomId);
-      if (hit && hit.key === key) return hit.users;
-      const users = readMembers(wanted, env);
-      this.byRoom.set(roomId, { key, users });
-      users.catch(() => {
-        if (this.byRoom.get(roomId)?.users === users) this.byRoom.delete(roomId);
-      });
-      return users;
+    return async (wanted) => {
+      if (this.closed) throw new Error("The stream has ended");
+      const before = this.byRoom.get(roomId);
+      const room = { ids: new Set(wanted.ids), builtAt: Infinity };
+      this.byRoom.set(roomId, room);
+      const followed = wanted.ids.map((id) => this.follow(id));
+      if (before) this.release(before.ids);
+      await settleAll(followed.map((f) => f.first));
+      // the records are made of the accounts as they are at this count
+      room.builtAt = this.changes;
+      return wanted.ids.map((id, i) => this.record(followed[i], id, wanted.roles[i]));
     };
   }
 
+  /** Whether an account of the room changed since the room's members were last read. */
+  changed(roomId: string): boolean {
+    const room = this.byRoom.get(roomId);
+    if (!room) return false;
+    for (const id of room.ids) {
+      const f = this.accounts.get(id);
+      if (!f || f.changedAt > room.builtAt) return true;
+    }
+    return false;
+  }
+
   forget(roomId: string): void {
+    const room = this.byRoom.get(roomId);
+    if (!room) return;
     this.byRoom.delete(roomId);
+    this.release(room.ids);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const f of this.accounts.values()) f.stop();
+    this.accounts.clear();
+    this.byRoom.clear();
+  }
+
+  private follow(id: string): Followed {
+    const known = this.accounts.get(id);
+    if (known) return known;
+    let settle!: (error?: unknown) => void;
+    const f: Followed = {
+      stop: () => {},
+      first: new Promise<void>((resolve, reject) => {
+        settle = (error) => (error === undefined ? resolve() : reject(error));
+      }),
+      data: undefined,
+      text: "",
+      changedAt: 0,
+      records: new Map(),
+    };
+    // a failure is the reader's to report, at the conversion that waits for it
+    f.first.catch(() => {});
+    this.accounts.set(id, f);
+    f.stop = onSnapshot(
+      doc(this.env.db, "users", id),
+      (snap) => {
+        const data = (snap as DocLike).data();
+        const text = JSON.stringify(data ?? null);
+        if (f.data === undefined || text !== f.text) {
+          f.data = snap as DocLike;
+          f.text = text;
+          f.changedAt = ++this.changes;
+          f.records.clear();
+        }
+        settle();
+      },
+      (error) => {
+        // followed again by the next conversion that needs the account
+        if (this.accounts.get(id) === f) this.accounts.delete(id);
+        settle(error);
+      },
+    );
+    return f;
+  }
+
+  private record(f: Followed, id: string, role: Role | null): HelvorUser {
+    const key = String(role);
+    let user = f.records.get(key);
+    if (!user) {
+      user = processUserDocument(f.data ?? { id, data: () => undefined }, { role });
+      f.records.set(key, user);
+    }
+    return user;
+  }
+
+  /** Stops following the accounts that no room of the stream holds any more. */
+  private release(ids: Iterable<string>): void {
+    const held = new Set<string>();
+    for (const room of this.byRoom.values()) for (const id of room.ids) held.add(id);
+    for (const id of ids) {
+      if (held.has(id)) continue;
+      this.accounts.get(id)?.stop();
+      this.accounts.delete(id);
+    }
   }
 }
 
 /**
- * Converts the snapshots of one live rooms query: only the documents that changed are converted again, and
- * their members are read only when their member list changed.
+ * Converts the snapshots of one live rooms query: only the documents that changed, or whose members
+ * changed, are converted again. A room that fails is converted again with the next snapshot.
  */
 export class RoomsConverter {
-  private readonly members = new MemberCache();
+  private readonly members: LiveMembers;
   private readonly rooms = new Map<string, Room>();
   private uid: string | null = null;
 
-  constructor(private readonly env: DataEnv) {}
+  constructor(private readonly env: DataEnv) {
+    this.members = new LiveMembers(env);
+  }
 
   async convert(snapshot: LiveQueryLike, account: Account): Promise<Room[]> {
     if (!account) throw new Error("User does not exist");
@@ -153,11 +258,26 @@ export class RoomsConverter {
         this.members.forget(c.doc.id);
       } else changed.set(c.doc.id, c.doc);
     }
-    for (const d of snapshot.docs) if (!this.rooms.has(d.id)) changed.set(d.id, d);
-    const fresh = await settleAll(
-      [...changed.values()].map((d) => processRoomDocument(d, account, this.env, this.members.reader(d.id))),
+    for (const d of snapshot.docs) {
+      if (!this.rooms.has(d.id) || this.members.changed(d.id)) changed.set(d.id, d);
+    }
+    const docs = [...changed.values()];
+    const results = await Promise.allSettled(
+      docs.map((d) => processRoomDocument(d, account, this.env, this.members.reader(d.id))),
     );
-    for (const room of fresh) this.rooms.set(room.id, room);
+    let failure: { reason: unknown } | undefined;
+    results.forEach((r, i) => {
+      if (r.status === "fulfilled") this.rooms.set(docs[i].id, r.value);
+      else {
+        this.rooms.delete(docs[i].id);
+        failure ??= r;
+      }
+    });
+    if (failure) throw failure.reason;
     return snapshot.docs.map((d) => this.rooms.get(d.id)!);
+  }
+
+  close(): void {
+    this.members.close();
   }
 }

@@ -1,4 +1,4 @@
-import { Observable } from "rxjs";
+import { catchError, concatMap, defer, EMPTY, Observable, type OperatorFunction } from "rxjs";
 import * as store from "../../platform/client/store.ts";
 import type { JsonMap } from "../records/index.ts";
 
@@ -39,4 +39,28 @@ export async function settleAll<T>(work: readonly Promise<T>[]): Promise<T[]> {
   const failed = results.find((r) => r.status === "rejected");
   if (failed) throw (failed as PromiseRejectedResult).reason;
   return results.map((r) => (r as PromiseFulfilledResult<T>).value);
+}
+
+/** Where a stream's failed conversions go: the caller's handler, or the log. */
+export type ConversionErrors = (error: unknown) => void;
+
+const logConversion: ConversionErrors = (e) => console.log("exception", e);
+
+/**
+ * Converts each snapshot, one at a time and in order. A conversion that fails (a document the records
+ * refuse, a member that can't be read, a sign-out) goes to `failed` in place of that snapshot's result, and
+ * the stream goes on with the next snapshot, where an rxjs error would end it for good.
+ */
+export function convertEach<S, R>(
+  convert: (snapshot: S) => R | Promise<R>,
+  failed: ConversionErrors = logConversion,
+): OperatorFunction<S, R> {
+  return concatMap((snapshot) =>
+    defer(async () => convert(snapshot)).pipe(
+      catchError((e: unknown) => {
+        failed(e);
+        return EMPTY;
+      }),
+    ),
+  );
 }

@@ -192,15 +192,16 @@ function RoomsList({ country }: { country: string }) {
   useEffect(() => {
     setFailed(false);
     // the last delivered rooms stay on screen until the renewed stream delivers
-    const sub = ChatCore.instance.rooms(country).subscribe({
+    const fail = (e: unknown) => {
+      console.log("exception " + String(e));
+      setFailed(true);
+    };
+    const sub = ChatCore.instance.rooms(country, fail).subscribe({
       next: (list) => {
         setFailed(false);
         setRooms(list);
       },
-      error: (e: unknown) => {
-        console.log("exception " + String(e));
-        setFailed(true);
-      },
+      error: fail,
     });
     return () => sub.unsubscribe();
   }, [country]);

@@ -246,7 +246,11 @@ export class Auth {
   private refresh(): Promise<string | null> {
     this.refreshing ??= (async () => {
       try {
-        const answer = await this.call<SessionAnswer>("/refresh", {});
+        const answer = await this.call<SessionAnswer | { user: null }>("/refresh", {});
+        if (!answer.user) {
+          this.setSession(null);
+          return null;
+        }
         this.setSession(answer);
         return answer.accessToken;
       } catch (e) {

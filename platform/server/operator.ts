@@ -9,6 +9,7 @@ import { Accounts } from "./auth/accounts.ts";
 import { serverKey } from "./keys.ts";
 import type { Sql } from "./sql.ts";
 import { normalisePhoneNumber } from "./auth/phone.ts";
+import { bundledHelpRemovals } from "./bundledHelp.ts";
 
 export const ROLES = ["admin", "vendor", "moderator", "user"] as const;
 export type OperatorRole = (typeof ROLES)[number];
@@ -49,6 +50,7 @@ export class OperatorActions {
       return v;
     };
     const writes = [
+      ...(await bundledHelpRemovals(this.ctx)),
       ...help.map((h) => ({
         op: "set" as const,
         path: `help/${idOf(text(h.question, "question"))}`,

@@ -281,7 +281,8 @@ function updateRoom(req: RuleRequest): boolean {
       isPrefix(list(before.tags), list(after.tags))
     );
   }
-  if (is("imageUrl")) return isGroup(before) && inList(before.admins, me) && str(after.imageUrl);
+  // Every member may change the room's picture, and nothing else with it.
+  if (is("imageUrl")) return inList(before.userIds, me) && str(after.imageUrl);
   if (is("isDeleted")) return isGroup(before) && inList(before.admins, me) && after.isDeleted === true;
   return false;
 }

@@ -81,9 +81,10 @@ export function findUrls(text: string): FoundUrl[] {
   return all;
 }
 
-/** The address a preview is made for: the first one written with a scheme or "www.", else the first bare one. */
+/** The address a preview is made for: the first one in the text, with or without a scheme. */
 export function findFirstUrl(text: string): FoundUrl | undefined {
-  return strictMatches(text)[0] ?? looseMatches(text, 0, text.length)[0];
+  const strict = strictMatches(text)[0];
+  return looseMatches(text, 0, strict ? strict.start : text.length)[0] ?? strict;
 }
 
 /** The address to open for one found in a text. */

@@ -79,7 +79,7 @@ describe.each(BACKENDS)("third-party sign-in (%s)", (backend) => {
     expect(r.back.status).toBe(400);
     expect(r.page).toContain(message);
     expect(r.f.cookies.has("quelvo_refresh")).toBe(false);
-    expect(r.refresh.status).toBe(401);
+    expect([r.refresh.status, r.refresh.body]).toEqual([200, { user: null }]);
   });
 
   it("refuses a way back that did not start in this browser", async () => {

@@ -243,6 +243,8 @@ describe.each(BACKENDS)("sessions (%s)", (backend) => {
     const dataDir = server.dataDir;
     const f = cookieFetch();
     const { accessToken } = await signIn(f, server.url);
+    const kept = cookieFetch();
+    kept.cookies.set("quelvo_refresh", f.cookies.get("quelvo_refresh")!);
     const revoked: string[] = [];
     server.server.ctx.tokens.events.on("revoked", (sid) => revoked.push(sid));
     const out = await post(f, `${server.url}/__/auth/signout`);
@@ -250,8 +252,12 @@ describe.each(BACKENDS)("sessions (%s)", (backend) => {
     expect(f.cookies.has("quelvo_refresh")).toBe(false);
     expect(revoked).toHaveLength(1);
     await expect(server.server.ctx.tokens.verify(accessToken)).rejects.toThrow("Session revoked");
+    // Without a session cookie the browser simply has no session; the ended session's cookie is refused.
     const noSession = await post(f, `${server.url}/__/auth/refresh`);
-    expect([noSession.status, noSession.body.error]).toEqual([401, "Not signed in"]);
+    expect([noSession.status, noSession.body]).toEqual([200, { user: null }]);
+    const ended = await post(kept, `${server.url}/__/auth/refresh`);
+    expect([ended.status, ended.body.error]).toEqual([401, "This session has ended. Sign in again."]);
+    expect(kept.cookies.has("quelvo_refresh")).toBe(false);
 
     await server.server.close();
     server = await startServerWith({ TEST_PHONE_NUMBERS: TEST_NUMBERS }, dataDir, settings);

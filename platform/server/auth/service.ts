@@ -136,6 +136,8 @@ export const authService: PlatformService = async (app, ctx) => {
       });
 
       auth.post("/refresh", async (req, reply) => {
+        // A browser that holds no session is an ordinary answer, not a failure: every signed-out start asks.
+        if (!req.cookies[REFRESH_COOKIE]) return { user: null };
         try {
           const { sid, uid, refreshToken } = await sessions.refresh(req.cookies[REFRESH_COOKIE]);
           if (refreshToken) setRefreshCookie(reply, refreshToken);

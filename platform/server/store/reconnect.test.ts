@@ -18,7 +18,9 @@ import { startStoreServer, until, type StoreTestServer } from "./testkit.ts";
 
 let t: StoreTestServer;
 beforeAll(async () => {
-  t = await startStoreServer();
+  // The writers' count depends on the machine's speed: the query by "seq" gets its index, so that it is
+  // answered however many they stored.
+  t = await startStoreServer(undefined, {}, { indexes: [{ collection: "chat", orderBy: "seq" }] });
 });
 afterAll(() => t.close());
 

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
+import type { ServerOptions } from "../app.ts";
 import type { Rules } from "../../../rules/framework.ts";
 import type { Config } from "../config.ts";
 import { createStoreClient, terminate, type Firestore } from "../../client/store.ts";
@@ -18,8 +19,9 @@ export interface StoreTestServer extends TestServer {
 export async function startStoreServer(
   rules: Rules = openRules,
   overrides: Partial<Config> = {},
+  options: ServerOptions = {},
 ): Promise<StoreTestServer> {
-  const t = await startTestServer(overrides);
+  const t = await startTestServer(overrides, options);
   t.server.ctx.rules = rules;
   const clients: Firestore[] = [];
   return {
