@@ -4,7 +4,7 @@ import { getMessaging, registerServiceWorker } from "../platform/client/messagin
 import { setGlobalUserTarget, setPushSender } from "./data/env.ts";
 import { GlobalUtil } from "./shell/globals.tsx";
 import { MyApp } from "./shell/MyApp.tsx";
-import { reloadIfNewBuild } from "./shell/build.ts";
+import { reloadIfNewBuild } from "./ground/build.ts";
 import { routes } from "./shell/pages.tsx";
 import { opensPublicPage, startRouteFromHash } from "./shell/routes.ts";
 import { PushNotifications, _firebaseMessagingBackgroundHandler } from "./shell/PushNotifications.ts";

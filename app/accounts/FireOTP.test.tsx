@@ -8,7 +8,8 @@ import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { MessageHost } from "../shell/snackbar.tsx";
 import { FireOTP } from "./FireOTP.tsx";
 
-vi.mock("../shell/pages.tsx", () => ({
+vi.mock("../ground/navigation.tsx", async (original) => ({
+  ...(await original<typeof import("../ground/navigation.tsx")>()),
   RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
   pushPage: () => Promise.resolve(undefined),
 }));

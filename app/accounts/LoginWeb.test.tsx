@@ -11,7 +11,8 @@ import { GlobalUtil } from "../shell/globals.tsx";
 import { LoginWeb, loginMode, screenClass } from "./LoginWeb.tsx";
 import { appTestServerForFile, signInWith } from "./testSupport.ts";
 
-vi.mock("../shell/pages.tsx", () => ({
+vi.mock("../ground/navigation.tsx", async (original) => ({
+  ...(await original<typeof import("../ground/navigation.tsx")>()),
   RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
   pushPage: () => Promise.resolve(undefined),
 }));

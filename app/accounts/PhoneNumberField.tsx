@@ -5,7 +5,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import FormControl from "@mui/material/FormControl";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { webBlueBackGround } from "../shell/colors.ts";
-import { lazyPage } from "../shell/lazyPage.tsx";
+import { lazyPage } from "../ground/lazyPage.tsx";
 
 /** One entry of the dial-code list. */
 export interface CountryCode {

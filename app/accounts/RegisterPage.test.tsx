@@ -9,7 +9,8 @@ import { MessageHost } from "../shell/snackbar.tsx";
 import { RegisterPage, registrationError } from "./RegisterPage.tsx";
 import { signInWith, startAppTestServer } from "./testSupport.ts";
 
-vi.mock("../shell/pages.tsx", () => ({
+vi.mock("../ground/navigation.tsx", async (original) => ({
+  ...(await original<typeof import("../ground/navigation.tsx")>()),
   RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
   pushPage: () => Promise.resolve(undefined),
 }));

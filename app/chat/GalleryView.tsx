@@ -12,7 +12,7 @@ import { extraLightGrey } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { GalleryPager } from "./GalleryPager.tsx";
-import { PageAppBar } from "./PageAppBar.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { galleryEntries } from "./logic.ts";
 
 /** The room's pictures, newest first, each with its sender's name. */

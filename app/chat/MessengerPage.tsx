@@ -3,7 +3,6 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import emptyViewBox from "../../assets/lottie/empty_view_box.json";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import type { Room } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
@@ -20,7 +19,7 @@ import {
 } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
-import { ChatPage } from "./ChatPage.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { EmptyState } from "./EmptyState.tsx";
 import { useLive } from "./useLive.ts";
 
@@ -78,6 +77,8 @@ export function TabAppBar({ children }: { children: React.ReactNode }) {
 
 /** The "Chat" tab: the signed-in user's direct chats, most recently active first. */
 export function MessengerPage() {
+  // the pages opened from here load ahead, so they open at once
+  usePreloadedPages("ChatPage");
   const uid = GlobalUtil.firebaseUser?.uid ?? ChatCore.instance.firebaseUser?.uid ?? "";
   const rooms = useLive(() => (uid ? ChatCore.instance.directChats(uid) : null), uid, NO_ROOMS);
 
@@ -109,7 +110,7 @@ export function MessengerPage() {
           {rooms.map((room) => (
             <Box component="li" key={room.id}>
               <ButtonBase
-                onClick={() => void Navigator.push(<ChatPage room={room} />)}
+                onClick={() => void pushPage("ChatPage", { room })}
                 data-testid="direct-chat"
                 sx={{
                   width: "100%",

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { getAuth } from "../../platform/client/auth.ts";
-import { Navigator } from "../../platform/client/navigator.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { Feed } from "../records/index.ts";
 import { commentAdded, feedCreated } from "../data/posting.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
@@ -11,11 +11,10 @@ import { PullToRefresh } from "../chat/PullToRefresh.tsx";
 import { extraLightGrey } from "../shell/colors.ts";
 import { FeedPager, type FeedState } from "./feedPaging.ts";
 import { ActionBarRow, LikeCommentShare, PostCardFrame } from "./PostCard.tsx";
-import { PostPageDetails } from "./PostPageDetails.tsx";
 import { VoteQueue, type VoteDirection } from "./votes.ts";
 
 export function openPost(feedId: string): void {
-  void Navigator.push(<PostPageDetails feedId={feedId} />);
+  void pushPage("PostPageDetails", { feedId });
 }
 
 /**
@@ -80,6 +79,8 @@ export function errorText(error: unknown): string {
 
 /** The public feed: newest posts ten at a time, pull to refresh, votes and comment counts. */
 export function FeedPage() {
+  // the pages opened from here load ahead, so they open at once
+  usePreloadedPages("PostPageDetails");
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
   const [pager] = useState(() => new FeedPager());
   const [votes] = useState(() => new VoteQueue());

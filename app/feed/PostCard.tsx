@@ -42,15 +42,14 @@ import { btnDarkBlue, btnDarkBlueLighter, lightGrey, textFieldDarker } from "../
 import { kanit } from "../shell/fonts.ts";
 import { GlobalUtil } from "../shell/globals.tsx";
 import { showSnackBar } from "../shell/snackbar.tsx";
+import { pushPage } from "../ground/navigation.tsx";
 import { hasVoted, type VoteDirection } from "./votes.ts";
 
 const snack = (text: string) => showSnackBar(text, { backgroundColor: btnDarkBlueLighter });
 
-/** Opens an account page; loaded when first needed, since that page shows post cards itself. */
+/** Opens an account page. */
 export function openAccount(userId: string): void {
-  void import("./AccountsPage.tsx").then(({ AccountsPage }) =>
-    Navigator.push(<AccountsPage userId={userId} />),
-  );
+  void pushPage("AccountsPage", { userId });
 }
 
 /** The name a card shows; an account without one still gets a line to tap. */
@@ -700,7 +699,7 @@ export function GradientButton({
 }
 
 export function openComposer(): void {
-  void import("./ComposePost.tsx").then(({ ComposePost }) => Navigator.push(<ComposePost />));
+  void pushPage("ComposePost", {});
 }
 
 /** The feed's top bar row: back with the exit question, the titles, and "Post". */

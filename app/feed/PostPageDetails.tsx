@@ -33,7 +33,7 @@ import { LinkTextUtils } from "../components/LinkTextUtils.ts";
 import { SelectableLinkText } from "../components/SelectableLinkText.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
 import { GalleryPager } from "../chat/GalleryPager.tsx";
-import { PageAppBar } from "../chat/PageAppBar.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { PullToRefresh } from "../chat/PullToRefresh.tsx";
 import {
   btnDarkBlue,

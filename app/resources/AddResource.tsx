@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import InputBase from "@mui/material/InputBase";
 import CancelIcon from "@mui/icons-material/Cancel";
 import { usePage } from "../../platform/client/navigator.tsx";
-import { PageAppBar } from "../chat/PageAppBar.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { btnDarkBlueLighter, btnLightBlue, extraLightGrey, lightGrey } from "../shell/colors.ts";
 import { kanit } from "../shell/fonts.ts";

@@ -8,7 +8,7 @@ import TextField from "@mui/material/TextField";
 import CloseIcon from "@mui/icons-material/Close";
 import contactAnimation from "../../assets/lottie/contact_us.json";
 import { getAuth } from "../../platform/client/auth.ts";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
+import { usePage } from "../../platform/client/navigator.tsx";
 import { addDoc, collection, getDocs, serverTimestamp } from "../../platform/client/store.ts";
 import { EmailValidator } from "../accounts/EmailValidator.ts";
 import { LottieAnimation } from "../accounts/LottieAnimation.tsx";
@@ -19,8 +19,7 @@ import { btnDarkBlue, colorGray, extraLightGrey } from "./colors.ts";
 import { FlushBarUtil } from "./flushbar.tsx";
 import { kanit } from "./fonts.ts";
 import { GlobalUtil } from "./globals.tsx";
-import { AboutsPage } from "./AboutsPage.tsx";
-import { HelpPage } from "./HelpPage.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 
 export interface ContactForm {
   reason: string | null;
@@ -85,6 +84,8 @@ const fieldSx = { "& .MuiOutlinedInput-root": { borderRadius: "10px" } };
 
 /** The contact form: a reason the operators keep, name, e-mail, phone and details, sent as one message. */
 export function ContactUs() {
+  // the pages opened from here load ahead, so they open at once
+  usePreloadedPages("HelpPage", "AboutsPage");
   const page = usePage();
   const [isLoading, setIsLoading] = useState(true);
   const [reasons, setReasons] = useState<string[]>([]);
@@ -195,10 +196,10 @@ export function ContactUs() {
         {"Contact us @\nTamblo Quelvo"}
       </Box>
       <Box sx={{ display: "flex", gap: 2 }}>
-        <Button variant="outlined" onClick={() => void Navigator.push(<HelpPage />)} sx={{ flex: 1 }}>
+        <Button variant="outlined" onClick={() => void pushPage("HelpPage", {})} sx={{ flex: 1 }}>
           Read FAQs
         </Button>
-        <Button variant="outlined" onClick={() => void Navigator.push(<AboutsPage />)} sx={{ flex: 1 }}>
+        <Button variant="outlined" onClick={() => void pushPage("AboutsPage", {})} sx={{ flex: 1 }}>
           Abouts
         </Button>
       </Box>

@@ -8,8 +8,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
-import { LoginWeb } from "../accounts/LoginWeb.tsx";
-import { ChatPage } from "../chat/ChatPage.tsx";
+import { replacePage, RoutePage, usePreloadedPages } from "../ground/navigation.tsx";
 import type { Room } from "../records/index.ts";
 import { ApiWeb } from "./ApiWeb.tsx";
 import { btnDarkBlue, btnDarkBlueLighter, cartbg, lightergray } from "./colors.ts";
@@ -30,7 +29,7 @@ export function showOnlyLoginWeb(): void {
   if (leavingForLogin) return;
   leavingForLogin = true;
   Navigator.popUntilRoot();
-  void Navigator.replace(<LoginWeb />);
+  void replacePage("LoginWeb", {});
 }
 
 /**
@@ -192,6 +191,8 @@ export function MenuView() {
 
 /** Top bar over a row of the side menu (2 parts, none on a phone-wide window) and the pane (6 parts). */
 function DesktopFrame({ children, label }: { children: ReactNode; label: string }) {
+  // the pages opened from here load ahead, so they open at once
+  usePreloadedPages("LoginWeb");
   useSignedInFrame();
   const screenWidth = useScreenWidth();
   return (
@@ -225,7 +226,7 @@ export function DesktopHomeScreen() {
 export function DesktopChatScreen({ room }: { room: Room }) {
   return (
     <DesktopFrame label="desktop-chat">
-      <ChatPage room={room} />
+      <RoutePage name="ChatPage" props={{ room }} />
     </DesktopFrame>
   );
 }

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import InfoIcon from "@mui/icons-material/Info";
 import { collection, getDocs } from "../../platform/client/store.ts";
-import { PageAppBar } from "../chat/PageAppBar.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { Accordion, type AccordionSectionProps } from "../components/Accordion.tsx";
 import { CardPageSkeleton } from "../components/CardPageSkeleton.tsx";
 import { appEnv } from "../data/env.ts";

@@ -11,7 +11,8 @@ import { LoginPage } from "../accounts/LoginPage.tsx";
 import { MessageHost } from "./snackbar.tsx";
 
 // the tab pages of other areas are not what this test is about
-vi.mock("./pages.tsx", () => ({
+vi.mock("../ground/navigation.tsx", async (original) => ({
+  ...(await original<typeof import("../ground/navigation.tsx")>()),
   RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
   pushPage: () => Promise.resolve(undefined),
 }));

@@ -5,7 +5,6 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import NotesIcon from "@mui/icons-material/Notes";
 import emptyAnimation from "../../assets/lottie/empty_animation.json";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { collection, getCountFromServer, query } from "../../platform/client/store.ts";
 import { DefaultCountry } from "../accounts/CountryPicker.tsx";
@@ -20,9 +19,9 @@ import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { appEnv } from "../data/env.ts";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import type { HelvorUser, Room } from "../records/index.ts";
 import { btnDarkBlue, colorGray, extraLightGrey, randomPrimaryColor } from "./colors.ts";
-import { DesktopChatScreen } from "./DesktopFrames.tsx";
 import { kanit } from "./fonts.ts";
 import { GlobalUtil, roomsPage, type HomePageWebState } from "./globals.tsx";
 
@@ -212,7 +211,7 @@ function RoomsList({ country }: { country: string }) {
     if (!uid || opening.current) return;
     opening.current = true;
     void HomePageWeb.addUserToRoom(uid, room.id);
-    void Navigator.push(<DesktopChatScreen room={room} />).finally(() => {
+    void pushPage("DesktopChatScreen", { room }).finally(() => {
       opening.current = false;
     });
   };
@@ -256,6 +255,8 @@ const livePages: HomePageWebState[] = [];
 
 /** The rooms page of the desktop home: asks for a country once, then lists its rooms as cards. */
 export function HomePageWeb() {
+  // the pages opened from here load ahead, so they open at once
+  usePreloadedPages("DesktopChatScreen", "ChatPage");
   const location = useStoredLocation("");
   const { isLoading, showLocationPage, country, address, confirm, onCountryChanged } = location;
   const { setIsLoading, setShowLocationPage, setCountry } = location;

@@ -6,7 +6,7 @@ import AddIcon from "@mui/icons-material/Add";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "./colors.ts";
 import { GlobalUtil } from "./globals.tsx";
-import { RoutePage, pushPage, type PageName } from "./pages.tsx";
+import { RoutePage, pushPage, type PageName } from "../ground/navigation.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
 import { CreateMenuSheet } from "./createMenu.tsx";

@@ -5,7 +5,7 @@ import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { appPrimaryTheme } from "./theme.ts";
 import { MessageHost } from "./snackbar.tsx";
 import { generateRoute, getIdFromUrl, startRouteFromHash } from "./routes.ts";
-import { RoutePage } from "./pages.tsx";
+import { RoutePage } from "../ground/navigation.tsx";
 import { SplashScreenHelvor } from "./SplashScreenHelvor.tsx";
 
 /** The one supported locale. */
