@@ -10,10 +10,10 @@ import {
   type PhoneAuthCredential,
 } from "../../platform/client/auth.ts";
 import { BusyButton, ButtonState } from "../components/BusyButton.tsx";
-import { colorGray } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { FlushBarUtil } from "../shell/flushbar.tsx";
-import { GlobalUtil } from "../shell/globals.tsx";
+import { colorGray } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { FlushBarUtil } from "../ground/flushbar.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { CodeBoxField } from "./CodeBoxField.tsx";
 import { replacePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { GradientTitle, SignInFrame } from "./signInLayout.tsx";

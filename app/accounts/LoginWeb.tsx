@@ -27,14 +27,14 @@ import {
   ostraGreen,
   textField,
   veggreen,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 import { preloadPage, replacePage, usePreloadedPages } from "../ground/navigation.tsx";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { ResponsiveWidget, useScreenHeight, useScreenWidth } from "../shell/responsive.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { ResponsiveWidget, useScreenHeight, useScreenWidth } from "../ground/responsive.ts";
 import { CodeBoxField } from "./CodeBoxField.tsx";
 import { hasFinishedRegistration } from "./signInSteps.ts";
-import { LottieAnimation } from "./LottieAnimation.tsx";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { registrationError } from "./registrationError.ts";
 import { snack } from "./resultSnack.ts";
 import { NameFields } from "./NameFields.tsx";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { TestServer } from "../../platform/server/testing.ts";
 import { getAuth } from "../../platform/client/auth.ts";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
-import { MessageHost } from "../shell/snackbar.tsx";
+import { MessageHost } from "../ground/snackbar.tsx";
 import { RegisterPage, registrationError } from "./RegisterPage.tsx";
 import { signInWith, startAppTestServer } from "./testSupport.ts";
 
@@ -14,7 +14,7 @@ vi.mock("../ground/navigation.tsx", async (original) => ({
   RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
   pushPage: () => Promise.resolve(undefined),
 }));
-vi.mock("./LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
+vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550100";
 let srv: TestServer;

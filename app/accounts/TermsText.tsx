@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
-import { couponBlue } from "../shell/colors.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
+import { couponBlue } from "../ground/colors.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { privacyUrl, termsUrl } from "./settings.ts";
 
 /** "By continuing, you agree to …" with the terms and privacy links, centred. */

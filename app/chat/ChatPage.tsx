@@ -19,10 +19,10 @@ import {
   type Room,
   type TextMessage,
 } from "../records/index.ts";
-import { btnDarkBlue, btnDarkBlueLighter, colorGray } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, colorGray } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { Chat } from "./view/Chat.tsx";
 import { attachmentFailureText, baseName, preparePicture, uploadAttachment } from "./attachments.ts";
 import { ChooseSourceSheet, type AttachmentSource } from "./ChooseSourceSheet.tsx";

@@ -24,16 +24,16 @@ import {
   colorGray,
   randomPrimaryColor,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
-import { getUserAvatarNameColor } from "./view/util.ts";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
 import { EmptyState } from "./EmptyState.tsx";
 import { deleteGroup as deleteGroupDoc, isAdmin, setGroupPicture } from "./groupActions.ts";
 import { Glyph } from "../components/Glyph.tsx";
-import { memberName } from "./logic.ts";
+import { memberName } from "../ground/displayText.ts";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 
 const EXPANDED = 270;

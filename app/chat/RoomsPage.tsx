@@ -10,7 +10,7 @@ import LocationOnIcon from "@mui/icons-material/LocationOn";
 import SearchIcon from "@mui/icons-material/Search";
 import emptyAnimation from "../../assets/lottie/empty_animation.json";
 import { collection, onSnapshotCount, query } from "../../platform/client/store.ts";
-import { DefaultCountry } from "../accounts/CountryPicker.tsx";
+import { DefaultCountry } from "../components/CountryPicker.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { appEnv } from "../data/env.ts";
 import { roleText, type HelvorUser, type Room } from "../records/index.ts";
@@ -26,19 +26,23 @@ import {
   lightGrey,
   textField,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { getUserAvatarNameColor } from "./view/util.ts";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import { EmptyState } from "./EmptyState.tsx";
 import { MoreHeads, _stackedTags } from "./chips.tsx";
 import { LocationPage, useStoredLocation } from "./LocationPage.tsx";
 import { joinRoom } from "./groupActions.ts";
-import { compactNumber, memberName, stackedHeads } from "./logic.ts";
-import { activityText, NO_ROOMS, RoomPicture, TabAppBar } from "./MessengerPage.tsx";
+import { stackedHeads } from "./logic.ts";
+import { compactNumber, memberName } from "../ground/displayText.ts";
+import { TabAppBar } from "./TabAppBar.tsx";
+import { RoomPicture } from "./RoomPicture.tsx";
+import { activityText } from "./activityText.ts";
+import { NO_ROOMS } from "./noRooms.ts";
 import { useLive } from "./useLive.ts";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
-import { PullToRefresh } from "./PullToRefresh.tsx";
+import { PullToRefresh } from "../components/PullToRefresh.tsx";
 
 const CREATORS = ["Role.admin", "Role.user", "Role.moderator", "Role.vendor"];
 

@@ -9,7 +9,7 @@ import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import userImageUrl from "../../assets/images/user.png?url";
 import { usePage } from "../../platform/client/navigator.tsx";
-import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../accounts/CountryPicker.tsx";
+import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../components/CountryPicker.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
@@ -21,16 +21,17 @@ import {
   grey300,
   randomPrimaryColor,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
-import { getUserAvatarNameColor } from "./view/util.ts";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import { createGroupWithWelcome } from "./groupActions.ts";
 import { Glyph } from "../components/Glyph.tsx";
 import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { useLive } from "./useLive.ts";
-import { memberName, newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";
+import { newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";
+import { memberName } from "../ground/displayText.ts";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 
 const NO_USERS: HelvorUser[] = [];

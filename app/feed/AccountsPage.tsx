@@ -23,8 +23,9 @@ import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
-import { compactNumber, memberName } from "../chat/logic.ts";
-import { getUserAvatarNameColor, safeHttpUrl } from "../chat/view/util.ts";
+import { compactNumber, memberName } from "../ground/displayText.ts";
+import { safeHttpUrl } from "../ground/safeHttpUrl.ts";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import {
   btnDarkBlue,
   btnDarkBlueLighter,
@@ -32,18 +33,14 @@ import {
   grey300,
   lightGrey,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { completePosts, loadFailure } from "./feedPaging.ts";
-import { ListedPost } from "./FeedPage.tsx";
-import {
-  displayName,
-  GradientButton,
-  PresenceDot,
-  space15,
-} from "./PostCard.tsx";
+import { ListedPost } from "./ListedPost.tsx";
+import { GradientButton } from "./GradientButton.tsx";
+import { displayName, PresenceDot, space15 } from "./UserAvatarSection.tsx";
 import { VoteQueue, type VoteDirection } from "./votes.ts";
 
 const panZoom = keyframes`

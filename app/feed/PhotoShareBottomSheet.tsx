@@ -9,7 +9,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import { usePage } from "../../platform/client/navigator.tsx";
 import type { ImagePojo } from "../records/index.ts";
 import { Glyph } from "../components/Glyph.tsx";
-import { kanit } from "../shell/fonts.ts";
+import { kanit } from "../ground/fonts.ts";
 import { pushPage } from "../ground/navigation.tsx";
 
 const NSFW_TAIL =

@@ -3,8 +3,8 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator, type PushOptions } from "../../platform/client/navigator.tsx";
-import { colorGray } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
+import { colorGray } from "./colors.ts";
+import { kanit } from "./fonts.ts";
 import { LoadedPage, PageBoundary, type Route } from "./lazyPage.tsx";
 import { PageAppBar } from "./PageAppBar.tsx";
 

@@ -6,11 +6,11 @@ import bulbAnimation from "../../assets/lottie/bulb.json";
 import emptyViewBox from "../../assets/lottie/empty_view_box.json";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { copyToClipboard, share } from "../../platform/client/device.ts";
-import { LottieAnimation } from "../accounts/LottieAnimation.tsx";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { PageAppBar } from "../ground/PageAppBar.tsx";
-import { PullToRefresh } from "../chat/PullToRefresh.tsx";
+import { PullToRefresh } from "../components/PullToRefresh.tsx";
 import { roleText, type ResourceBookmark } from "../records/index.ts";
 import {
   btnDarkBlue,
@@ -18,10 +18,10 @@ import {
   colorGray,
   extraLightGrey,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { AppBarButton } from "./AppBarButton.tsx";
 import { randomChipColors } from "./chipColors.ts";

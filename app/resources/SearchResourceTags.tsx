@@ -9,7 +9,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import SearchIcon from "@mui/icons-material/Search";
 import emptyViewBox from "../../assets/lottie/empty_view_box.json";
 import { usePage } from "../../platform/client/navigator.tsx";
-import { LottieAnimation } from "../accounts/LottieAnimation.tsx";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import {
   btnLightBlue,
@@ -18,8 +18,8 @@ import {
   colorGray,
   extraLightGrey,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { watchTagSearch, type SearchEntry } from "./resourceData.ts";
 

@@ -7,11 +7,11 @@ import { fetchUser } from "../data/users.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { lazyPage } from "../ground/lazyPage.tsx";
-import { GlobalUtil } from "./globals.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { preloadPage, replacePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { createMenuEntries, type MenuModel } from "./menuModel.ts";
-import { PushNotifications } from "./PushNotifications.ts";
-import { writeOfflineBeforeSignOut, writePresence, type Presence } from "./presence.ts";
+import { PushNotifications } from "../ground/PushNotifications.ts";
+import { writeOfflineBeforeSignOut, writePresence, type Presence } from "../ground/presence.ts";
 
 /** The signed-in home's tabs and bar: not needed on the way to the sign-in page. */
 const HomeTabs = lazyPage(() => import("./HomeTabs.tsx").then((m) => m.HomeTabs));

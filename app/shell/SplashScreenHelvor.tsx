@@ -4,11 +4,11 @@ import Box from "@mui/material/Box";
 import introVideoUrl from "../../assets/video/intro.mp4?url";
 import chatImageUrl from "../../assets/images/chat.png?url";
 import { Navigator } from "../../platform/client/navigator.tsx";
-import { luckiestGuy } from "./fonts.ts";
+import { luckiestGuy } from "../ground/fonts.ts";
 import { getAuth } from "../../platform/client/auth.ts";
 import { fetchUser } from "../data/users.ts";
-import { GlobalUtil } from "./globals.tsx";
-import { DESKTOP_MIN_WIDTH } from "./responsive.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { DESKTOP_MIN_WIDTH } from "../ground/responsive.ts";
 
 /**
  * Where the splash leads: a window at least 800 wide gets the desktop layout (its home for a signed-in

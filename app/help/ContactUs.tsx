@@ -10,15 +10,15 @@ import contactAnimation from "../../assets/lottie/contact_us.json";
 import { getAuth } from "../../platform/client/auth.ts";
 import { usePage } from "../../platform/client/navigator.tsx";
 import { addDoc, collection, getDocs, serverTimestamp } from "../../platform/client/store.ts";
-import { EmailValidator } from "../accounts/EmailValidator.ts";
-import { LottieAnimation } from "../accounts/LottieAnimation.tsx";
+import { EmailValidator } from "../ground/EmailValidator.ts";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
 import { appEnv } from "../data/env.ts";
 import type { DocLike, QueryLike } from "../data/snapshots.ts";
-import { btnDarkBlue, colorGray, extraLightGrey } from "./colors.ts";
-import { FlushBarUtil } from "./flushbar.tsx";
-import { kanit } from "./fonts.ts";
-import { GlobalUtil } from "./globals.tsx";
+import { btnDarkBlue, colorGray, extraLightGrey } from "../ground/colors.ts";
+import { FlushBarUtil } from "../ground/flushbar.tsx";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 
 export interface ContactForm {

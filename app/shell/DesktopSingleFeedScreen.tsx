@@ -4,12 +4,12 @@ import ButtonBase from "@mui/material/ButtonBase";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { SingleResource } from "../resources/SingleResource.tsx";
-import { btnDarkBlue, btnDarkBlueLighter, cartbg, footerbg } from "../shell/colors.ts";
-import { HelvorLogo } from "../shell/HelvorLogo.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, cartbg, footerbg } from "../ground/colors.ts";
+import { HelvorLogo } from "./HelvorLogo.tsx";
 import { replacePage } from "../ground/navigation.tsx";
-import { kanit } from "../shell/fonts.ts";
-import { Responsive, ResponsiveWidget, useScreenHeight, useScreenWidth } from "../shell/responsive.ts";
-import { WebPostDetails } from "./WebPostDetails.tsx";
+import { kanit } from "../ground/fonts.ts";
+import { Responsive, ResponsiveWidget, useScreenHeight, useScreenWidth } from "../ground/responsive.ts";
+import { WebPostDetails } from "../feed/WebPostDetails.tsx";
 
 // a visitor's way to sign in: not needed to show the shared page
 

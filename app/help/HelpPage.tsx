@@ -8,8 +8,8 @@ import { CardPageSkeleton } from "../components/CardPageSkeleton.tsx";
 import { appEnv } from "../data/env.ts";
 import type { DocLike, QueryLike } from "../data/snapshots.ts";
 import { HelvorHelpQuestions } from "../records/index.ts";
-import { btnDarkBlue } from "./colors.ts";
-import { kanit } from "./fonts.ts";
+import { btnDarkBlue } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 
 /** One entry from one "help" document; both texts are required. */
 export function getAllQuesDocument(snapshot: DocLike): HelvorHelpQuestions {
