@@ -32,7 +32,6 @@ const buttonText = {
 
 /** The code page of the phone sign-in: sends the SMS when it opens, signs in with the six digits. */
 export function FireOTP({ phoneNumber }: { phoneNumber: string }) {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("LoginPage", "HomePage");
   const OTPCode = useRef<string | undefined>(undefined);
   const _verificationId = useRef<string | undefined>(undefined);

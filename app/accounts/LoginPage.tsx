@@ -17,7 +17,6 @@ import { getTermsText } from "./TermsText.tsx";
 
 /** The phone layout's sign-in page: a phone number for a code, or a third-party account. */
 export function LoginPage() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("HomePage");
   const [numberHolder] = useState(() => new BehaviorSubject(new PhoneNumber("", defaultCountryCode)));
   const [auth] = useState(() => getAuth());

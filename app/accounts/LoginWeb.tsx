@@ -72,7 +72,6 @@ const outlined = {
 
 /** The web sign-in page: a phone number with the dial code "+91 ", a code, and a first registration. */
 export function LoginWeb() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("LoginPage");
   return (
     <Box

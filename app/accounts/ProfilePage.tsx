@@ -33,7 +33,6 @@ export async function logout(uid: string | undefined): Promise<void> {
 
 /** The signed-in user's own profile: header with cover and avatar, the editable fields, and "Logout". */
 export function ProfilePage() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("LoginPage");
   const [firebaseUser, setFirebaseUser] = useState<User | null>(null);
   const [user, setUser] = useState<HelvorUser | null>(null);

@@ -48,7 +48,6 @@ const fieldSx = {
 
 /** The last step of a first sign-in: names, e-mail address and gender make the account record. */
 export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: RegisterPageProps) {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("HomePage");
   const [firstName, setFirstName] = useState(isPhone ? "" : (displayName ?? ""));
   const [lastName, setLastName] = useState("");

@@ -44,7 +44,6 @@ function membersKey(room: Room): string {
 
 /** The chat screen of one room: its live messages, sending, attachments, GIFs, link previews, share and details. */
 export function ChatPage({ room }: { room: Room }) {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("GroupDetails");
   const [isAttachmentUploading, setAttachmentUploading] = useState(false);
   const [failed, setFailed] = useState<FailedSend[]>([]);

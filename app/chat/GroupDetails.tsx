@@ -82,7 +82,6 @@ function DeleteGroupDialog({ roomId }: { roomId: string }) {
 
 /** The details of one room: header picture and name, description and age, members with roles, options. */
 export function GroupDetails({ room: handed }: { room: Room }) {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("GalleryView");
   const page = usePage();
   const { room, deleted } = useLiveRoom(null, handed.id);

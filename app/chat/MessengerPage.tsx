@@ -15,7 +15,6 @@ import { TabAppBar } from "./TabAppBar.tsx";
 
 /** The "Chat" tab: the signed-in user's direct chats, most recently active first. */
 export function MessengerPage() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("ChatPage");
   const uid = GlobalUtil.firebaseUser?.uid ?? ChatCore.instance.firebaseUser?.uid ?? "";
   const rooms = useLive(() => (uid ? ChatCore.instance.directChats(uid) : null), uid, NO_ROOMS);

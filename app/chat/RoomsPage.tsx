@@ -268,7 +268,6 @@ function RoomsList({ country, onOpen }: { country: string; onOpen: (room: Room) 
 
 /** The "Discover" tab: the chat groups of the chosen country, and the choice of that country. */
 export function RoomsPage() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("ChatPage", "UsersPage");
   const location = useStoredLocation("United States");
   const { isLoading, showLocationPage, country, address, confirm, onCountryChanged } = location;

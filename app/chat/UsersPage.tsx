@@ -141,7 +141,6 @@ function Heading({ children }: { children: string }) {
 
 /** The new-group form: photo, name, description, tags, country and the administrators to invite. */
 export function UsersPage() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("ChatPage");
   const page = usePage();
   const [groupName, setGroupName] = useState(

@@ -219,7 +219,6 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
 
 /** Another user's account: header, and every post of that user with its votes. */
 export function AccountsPage({ userId }: { userId: string }) {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("ChatPage", "PostPageDetails");
   const page = usePage();
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);

@@ -37,7 +37,6 @@ export function errorText(error: unknown): string {
 
 /** The public feed: newest posts ten at a time, pull to refresh, votes and comment counts. */
 export function FeedPage() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("PostPageDetails");
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
   const [pager] = useState(() => new FeedPager());

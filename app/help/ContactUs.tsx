@@ -84,7 +84,6 @@ const fieldSx = { "& .MuiOutlinedInput-root": { borderRadius: "10px" } };
 
 /** The contact form: a reason the operators keep, name, e-mail, phone and details, sent as one message. */
 export function ContactUs() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("HelpPage", "AboutsPage");
   const page = usePage();
   const [isLoading, setIsLoading] = useState(true);

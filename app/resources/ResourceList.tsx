@@ -105,7 +105,6 @@ function SectionLabel({ children }: { children: string }) {
 
 /** The page of one room's resources, with the room's header and search tags. */
 export function ResourceList({ roomId, tags, country, name, description }: ResourceListProps) {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("AddResource");
   const [resources, setResourcesState] = useState<ResourceBookmark[] | null>(null);
   const [loading, setLoading] = useState(true);

@@ -92,7 +92,6 @@ function ResultCard({ entry }: { entry: SearchEntry }) {
 
 /** The search of rooms by one exact tag, live. */
 export function SearchResourceTags() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("ResourceList");
   const page = usePage();
   const [queryText, setQueryText] = useState("");

@@ -191,7 +191,6 @@ export function MenuView() {
 
 /** Top bar over a row of the side menu (2 parts, none on a phone-wide window) and the pane (6 parts). */
 function DesktopFrame({ children, label }: { children: ReactNode; label: string }) {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("LoginWeb");
   useSignedInFrame();
   const screenWidth = useScreenWidth();

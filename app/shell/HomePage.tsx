@@ -44,7 +44,6 @@ export function showOnlyLoginPage(): void {
  * visibility, and shows the four tabs under the bottom bar with its create button.
  */
 export function HomePage() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("LoginPage");
   const [selectedTab, setSelectedTabState] = useState(0);
   const [loading, setLoading] = useState(true);

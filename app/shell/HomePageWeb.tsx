@@ -256,7 +256,6 @@ const livePages: HomePageWebState[] = [];
 
 /** The rooms page of the desktop home: asks for a country once, then lists its rooms as cards. */
 export function HomePageWeb() {
-  // the pages opened from here load ahead, so they open at once
   usePreloadedPages("DesktopChatScreen", "ChatPage");
   const location = useStoredLocation("");
   const { isLoading, showLocationPage, country, address, confirm, onCountryChanged } = location;

@@ -2,6 +2,9 @@ import type { ComponentProps } from "react";
 import { fillRoutes } from "../ground/navigation.tsx";
 import { route, type Route } from "../ground/lazyPage.tsx";
 
+// one module, two pages: one loader, so that the build lists the module's code once
+const desktopFrames = () => import("./DesktopFrames.tsx");
+
 /**
  * Every page of the app that is opened by name, with whether it needs a signed-in user. Each module loads
  * when its page is first shown, so the app's first download holds none of them; a page missing here, or a
@@ -13,8 +16,8 @@ export const routes = {
   FireOTP: route(() => import("../accounts/FireOTP.tsx"), "FireOTP", false),
   RegisterPage: route(() => import("../accounts/RegisterPage.tsx"), "RegisterPage", true),
   LoginWeb: route(() => import("../accounts/LoginWeb.tsx"), "LoginWeb", false),
-  DesktopHomeScreen: route(() => import("./DesktopFrames.tsx"), "DesktopHomeScreen", true),
-  DesktopChatScreen: route(() => import("./DesktopFrames.tsx"), "DesktopChatScreen", true),
+  DesktopHomeScreen: route(desktopFrames, "DesktopHomeScreen", true),
+  DesktopChatScreen: route(desktopFrames, "DesktopChatScreen", true),
   RoomsPage: route(() => import("../chat/RoomsPage.tsx"), "RoomsPage", true),
   MessengerPage: route(() => import("../chat/MessengerPage.tsx"), "MessengerPage", true),
   UsersPage: route(() => import("../chat/UsersPage.tsx"), "UsersPage", true),
