@@ -3,6 +3,28 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import importX from "eslint-plugin-import-x";
 
+/** A zone per layer of app/: what it may not import (everything above it, and the other areas). */
+function appLayers() {
+  const below = ["./records", "./data", "./ground", "./components"];
+  const layer = (folder, allowed, what) => ({
+    target: `./app/${folder}`,
+    from: "./app",
+    except: allowed,
+    message: `${what} imports only ${allowed.map((a) => a.slice(2)).join(", ")}`,
+  });
+  const areas = ["accounts", "chat", "feed", "help", "resources"];
+  return [
+    layer("records", ["./records"], "records/"),
+    layer("data", below.slice(0, 2), "data/"),
+    layer("ground", below.slice(0, 3), "the ground (ground/)"),
+    layer("components", below, "the ground (components/)"),
+    ...areas.map((area) => layer(area, [...below, `./${area}`], `an area (${area}/)`)),
+    { target: "./app/shell", from: "./app/main.tsx", message: "nothing imports the app's entry" },
+    // the server is reached over the wire, never imported
+    { target: "./app", from: "./platform/server", message: "the app reaches the server only over the wire" },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "test-results/**", "coverage/**"] },
   js.configs.recommended,
@@ -26,6 +48,23 @@ export default tseslint.config(
       "import-x/resolver": { node: { extensions: [".ts", ".tsx"] } },
     },
     rules: { "import-x/no-cycle": ["warn", { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // the app holds no circle at all
+    files: ["app/**/*.{ts,tsx}"],
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // the app's layers, each importing only the ones beneath it: records, data, the ground (ground/, then
+    // components/), the areas (which don't import each other), and the shell that composes them on top
+    files: ["app/**/*.{ts,tsx}"],
+    ignores: [
+      "app/**/*.test.{ts,tsx}",
+      "app/**/testSupport.ts",
+      "app/data/testing.ts",
+      "app/data/testLog.ts",
+    ],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: appLayers() }] },
   },
   {
     files: ["scripts/**/*.mjs", "*.js"],

@@ -2,6 +2,8 @@ export {};
 // jest-dom matchers are only meaningful in a DOM environment.
 if (typeof document !== "undefined") {
   await import("@testing-library/jest-dom/vitest");
+  // pages open pages by name: the route table fills the navigation as the app's start does
+  await import("./app/shell/pages.tsx");
   // jsdom plays no media: its stand-ins would print "Not implemented" for every video a test shows.
   for (const [name, value] of [
     ["play", () => Promise.resolve()],

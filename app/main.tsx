@@ -2,12 +2,12 @@ import { createRoot } from "react-dom/client";
 import { getAuth } from "../platform/client/auth.ts";
 import { getMessaging, registerServiceWorker } from "../platform/client/messaging.ts";
 import { setGlobalUserTarget, setPushSender } from "./data/env.ts";
-import { GlobalUtil } from "./shell/globals.tsx";
+import { GlobalUtil } from "./ground/globals.tsx";
 import { MyApp } from "./shell/MyApp.tsx";
-import { reloadIfNewBuild } from "./shell/build.ts";
+import { reloadIfNewBuild } from "./ground/build.ts";
 import { routes } from "./shell/pages.tsx";
 import { opensPublicPage, startRouteFromHash } from "./shell/routes.ts";
-import { PushNotifications, _firebaseMessagingBackgroundHandler } from "./shell/PushNotifications.ts";
+import { PushNotifications, _firebaseMessagingBackgroundHandler } from "./ground/PushNotifications.ts";
 
 async function main(): Promise<void> {
   const root = document.getElementById("root");

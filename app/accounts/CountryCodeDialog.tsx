@@ -6,9 +6,9 @@ import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import CloseIcon from "@mui/icons-material/Close";
-import type { CountryCode } from "./PhoneNumberField.tsx";
+import type { CountryCode } from "./CountryCode.ts";
 import { searchCountryCodes } from "./countryCodes.ts";
-import { SearchField } from "./SearchField.tsx";
+import { SearchField } from "../components/SearchField.tsx";
 
 /** The dial-code list of the phone-number field, searchable by country name. */
 export default function CountryCodeDialog({ onClose }: { onClose: (picked: CountryCode | null) => void }) {

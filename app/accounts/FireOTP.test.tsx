@@ -5,14 +5,15 @@ import { appTestServerForFile } from "./testSupport.ts";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
-import { MessageHost } from "../shell/snackbar.tsx";
+import { MessageHost } from "../ground/snackbar.tsx";
 import { FireOTP } from "./FireOTP.tsx";
 
-vi.mock("../shell/pages.tsx", () => ({
+vi.mock("../ground/navigation.tsx", async (original) => ({
+  ...(await original<typeof import("../ground/navigation.tsx")>()),
   RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
   pushPage: () => Promise.resolve(undefined),
 }));
-vi.mock("./LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
+vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550100";
 const CODE = "123456";

@@ -9,15 +9,16 @@ import {
   type AuthError,
   type PhoneAuthCredential,
 } from "../../platform/client/auth.ts";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { BusyButton, ButtonState } from "../components/BusyButton.tsx";
-import { colorGray } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { FlushBarUtil } from "../shell/flushbar.tsx";
-import { GlobalUtil } from "../shell/globals.tsx";
+import { colorGray } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { FlushBarUtil } from "../ground/flushbar.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { CodeBoxField } from "./CodeBoxField.tsx";
-import { LoginPage, continueAfterSignIn, getTermsText } from "./LoginPage.tsx";
+import { replacePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { GradientTitle, SignInFrame } from "./signInLayout.tsx";
+import { continueAfterSignIn, logUser } from "./signInSteps.ts";
+import { getTermsText } from "./TermsText.tsx";
 
 const _auth = () => getAuth();
 
@@ -31,6 +32,7 @@ const buttonText = {
 
 /** The code page of the phone sign-in: sends the SMS when it opens, signs in with the six digits. */
 export function FireOTP({ phoneNumber }: { phoneNumber: string }) {
+  usePreloadedPages("LoginPage", "HomePage");
   const OTPCode = useRef<string | undefined>(undefined);
   const _verificationId = useRef<string | undefined>(undefined);
   const _phoneAuthCredential = useRef<PhoneAuthCredential | undefined>(undefined);
@@ -83,9 +85,7 @@ export function FireOTP({ phoneNumber }: { phoneNumber: string }) {
   const afterSignIn = async () => {
     const user = _auth().currentUser;
     if (!user) return;
-    console.log("User Id " + user.uid);
-    console.log("User Email " + String(user.email));
-    console.log("User PhoneNo " + String(user.phoneNumber));
+    logUser(user);
     try {
       await continueAfterSignIn(user, { phoneNo: phoneNumber, isPhone: true });
     } catch (e) {
@@ -134,7 +134,7 @@ export function FireOTP({ phoneNumber }: { phoneNumber: string }) {
   const _backButton = (
     <IconButton
       aria-label="Close"
-      onClick={() => void Navigator.replace(<LoginPage />, { fullscreenDialog: true })}
+      onClick={() => void replacePage("LoginPage", {}, { fullscreenDialog: true })}
       sx={{ position: "absolute", left: 8, top: 40, color: "#000000" }}
     >
       <CloseIcon />

@@ -5,90 +5,26 @@ import ButtonBase from "@mui/material/ButtonBase";
 import googleImageUrl from "../../assets/images/google.png?url";
 import loveBubbles from "../../assets/lottie/love_bubbles.json";
 import { getAuth, type User } from "../../platform/client/auth.ts";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { HorizontalOrLine } from "../components/HorizontalOrLine.tsx";
-import { couponBlue } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { FlushBarUtil } from "../shell/flushbar.tsx";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { HomePage } from "../shell/HomePage.tsx";
-import { lazyPage } from "../shell/lazyPage.tsx";
-
-const RegisterPage = lazyPage(() => import("./RegisterPage.tsx").then((m) => m.RegisterPage));
-const FireOTP = lazyPage(() => import("./FireOTP.tsx").then((m) => m.FireOTP));
-const LoginWeb = lazyPage(() => import("./LoginWeb.tsx").then((m) => m.LoginWeb));
-import { LottieAnimation } from "./LottieAnimation.tsx";
+import { replacePage, usePreloadedPages } from "../ground/navigation.tsx";
+import { kanit } from "../ground/fonts.ts";
+import { FlushBarUtil } from "../ground/flushbar.tsx";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { PhoneNumber, PhoneNumberField, defaultCountryCode } from "./PhoneNumberField.tsx";
-import { privacyUrl, termsUrl } from "./settings.ts";
 import { GradientButton, GradientTitle, SignInFrame } from "./signInLayout.tsx";
-import { hasFinishedRegistration } from "./knownAccount.ts";
-
-/** "By continuing, you agree to …" with the terms and privacy links, centred. */
-export function getTermsText({
-  appName = "Tamblo Quelvo",
-  color = "#ffffff",
-  linkColor = couponBlue,
-}: { appName?: string; color?: string; linkColor?: string } = {}) {
-  const link = (label: string, url: () => string, title: string) => (
-    <Box
-      component="a"
-      href={url()}
-      onClick={(e: React.MouseEvent) => {
-        e.preventDefault();
-        void GlobalUtil.openPage(url(), title);
-      }}
-      sx={{ color: linkColor, cursor: "pointer", textDecoration: "none" }}
-    >
-      {label}
-    </Box>
-  );
-  return (
-    <Box component="p" sx={{ m: 0, textAlign: "center", color, fontSize: 13 }}>
-      By continuing, you agree to {appName} {link("Terms of Services", termsUrl, "Terms & Conditions")} &{" "}
-      {link("Privacy Policy", privacyUrl, "Privacy Policy")}
-    </Box>
-  );
-}
-
-/** Leaves a sign-in page for the home (an account with a finished registration) or for the registration. */
-export async function continueAfterSignIn(
-  user: User,
-  registration: { phoneNo?: string; email?: string; displayName?: string | null; isPhone: boolean },
-): Promise<void> {
-  const exists = await hasFinishedRegistration(user.uid);
-  console.log("User exists " + exists);
-  if (exists) {
-    console.log("User exists so go to home");
-    await Navigator.replace(<HomePage />);
-    return;
-  }
-  console.log("User does not exists hence create one");
-  await Navigator.replace(
-    <RegisterPage
-      userId={user.uid}
-      phoneNo={registration.phoneNo}
-      email={registration.email}
-      displayName={registration.displayName ?? undefined}
-      isPhone={registration.isPhone}
-    />,
-  );
-}
-
-function logUser(user: User) {
-  console.log("User Id " + user.uid);
-  console.log("User Email " + String(user.email));
-  console.log("User PhoneNo " + String(user.phoneNumber));
-}
+import { continueAfterSignIn, logUser } from "./signInSteps.ts";
+import { getTermsText } from "./TermsText.tsx";
 
 /** The phone layout's sign-in page: a phone number for a code, or a third-party account. */
 export function LoginPage() {
+  usePreloadedPages("HomePage");
   const [numberHolder] = useState(() => new BehaviorSubject(new PhoneNumber("", defaultCountryCode)));
   const [auth] = useState(() => getAuth());
 
   const sendSMS = (number: string) => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     try {
-      void Navigator.replace(<FireOTP phoneNumber={number} />);
+      void replacePage("FireOTP", { phoneNumber: number });
     } catch (e) {
       console.log(e);
     }
@@ -172,7 +108,7 @@ export function LoginPage() {
             href="#"
             onClick={(e: React.MouseEvent) => {
               e.preventDefault();
-              void Navigator.replace(<LoginWeb />);
+              void replacePage("LoginWeb", {});
             }}
             sx={{ color: "rgba(255,255,255,0.8)", fontSize: 13 }}
           >

@@ -6,16 +6,17 @@ import { getAuth } from "../../platform/client/auth.ts";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { serverTimestamp } from "../../platform/client/store.ts";
-import { MessageHost } from "../shell/snackbar.tsx";
-import { GlobalUtil } from "../shell/globals.tsx";
+import { MessageHost } from "../ground/snackbar.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { LoginWeb, loginMode, screenClass } from "./LoginWeb.tsx";
 import { appTestServerForFile, signInWith } from "./testSupport.ts";
 
-vi.mock("../shell/pages.tsx", () => ({
+vi.mock("../ground/navigation.tsx", async (original) => ({
+  ...(await original<typeof import("../ground/navigation.tsx")>()),
   RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
   pushPage: () => Promise.resolve(undefined),
 }));
-vi.mock("./LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
+vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 vi.mock("../components/ParticlesBackground.tsx", () => ({ ParticlesBackground: () => null }));
 vi.mock("../shell/DesktopFrames.tsx", () => ({ DesktopHomeScreen: () => <div>desktop home</div> }));
 

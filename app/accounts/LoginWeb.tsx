@@ -11,7 +11,6 @@ import covidHomeAnimation from "../../assets/lottie/covid_home_animation.json";
 import iosBadgeUrl from "../../assets/images/ios-app-store.png?url";
 import playBadgeUrl from "../../assets/images/google-play.png?url";
 import { getAuth, type ConfirmationResult } from "../../platform/client/auth.ts";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { dailyPictureUrl, defaultAvatarUrl } from "../../platform/client/pictures.ts";
 import { ParticlesBackground } from "../components/ParticlesBackground.tsx";
@@ -28,23 +27,18 @@ import {
   ostraGreen,
   textField,
   veggreen,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { lazyPage } from "../shell/lazyPage.tsx";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { ResponsiveWidget, useScreenHeight, useScreenWidth } from "../shell/responsive.ts";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { preloadPage, replacePage, usePreloadedPages } from "../ground/navigation.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { ResponsiveWidget, useScreenHeight, useScreenWidth } from "../ground/responsive.ts";
 import { CodeBoxField } from "./CodeBoxField.tsx";
-import { hasFinishedRegistration } from "./knownAccount.ts";
-import { LoginPage, getTermsText } from "./LoginPage.tsx";
-import { LottieAnimation } from "./LottieAnimation.tsx";
+import { hasFinishedRegistration } from "./signInSteps.ts";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { registrationError } from "./registrationError.ts";
 import { snack } from "./resultSnack.ts";
 import { NameFields } from "./NameFields.tsx";
-
-// the desktop home comes after the sign-in, so its code is not part of the sign-in page's
-const DesktopHomeScreen = lazyPage(() =>
-  import("../shell/DesktopFrames.tsx").then((m) => m.DesktopHomeScreen),
-);
+import { getTermsText } from "./TermsText.tsx";
 
 /** The three modes of the sign-in box, from its two flags. */
 export function loginMode(codeSent: boolean, registering: boolean) {
@@ -78,6 +72,7 @@ const outlined = {
 
 /** The web sign-in page: a phone number with the dial code "+91 ", a code, and a first registration. */
 export function LoginWeb() {
+  usePreloadedPages("LoginPage");
   return (
     <Box
       data-testid="login-web"
@@ -147,9 +142,12 @@ export function ProfileInfo() {
   };
 
   const goHome = async (uid: string) => {
+    // the desktop home's code comes while the account is read
+    const code = preloadPage("DesktopHomeScreen").catch(() => {});
     GlobalUtil.firebaseUser = getAuth().currentUser;
     GlobalUtil.helvorUser = await fetchUser(uid);
-    await Navigator.replace(<DesktopHomeScreen />);
+    await code;
+    await replacePage("DesktopHomeScreen", {});
   };
 
   const _confirmCodeWeb = async (code: string) => {
@@ -406,7 +404,7 @@ export function ProfileInfo() {
         href="#"
         onClick={(e: React.MouseEvent) => {
           e.preventDefault();
-          void Navigator.replace(<LoginPage />, { fullscreenDialog: true });
+          void replacePage("LoginPage", {}, { fullscreenDialog: true });
         }}
         sx={{ color: colorGray, fontSize: 13 }}
       >

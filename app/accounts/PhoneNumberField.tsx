@@ -4,15 +4,9 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import FormControl from "@mui/material/FormControl";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { webBlueBackGround } from "../shell/colors.ts";
-import { lazyPage } from "../shell/lazyPage.tsx";
-
-/** One entry of the dial-code list. */
-export interface CountryCode {
-  name: string;
-  dialCode: string;
-  isoCode: string;
-}
+import { webBlueBackGround } from "../ground/colors.ts";
+import { lazyPage } from "../ground/lazyPage.tsx";
+import type { CountryCode } from "./CountryCode.ts";
 
 /** The field's first country; the whole list loads only when the user opens it. */
 export const defaultCountryCode: CountryCode = { name: "United States", dialCode: "+1", isoCode: "US" };

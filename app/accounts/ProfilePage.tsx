@@ -5,24 +5,22 @@ import IconButton from "@mui/material/IconButton";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import { getAuth, type User } from "../../platform/client/auth.ts";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { doc, getDoc, getFirestore, updateDoc } from "../../platform/client/store.ts";
 import { Avatar } from "../components/Avatar.tsx";
 import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
-import { getUserAvatarNameColor } from "../chat/view/util.ts";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import { processUserDocument } from "../data/users.ts";
 import type { DocLike } from "../data/snapshots.ts";
 import { fullName, roleText, type HelvorUser } from "../records/index.ts";
-import { extraLightGrey, grey300 } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { writeOfflineBeforeSignOut } from "../shell/presence.ts";
+import { extraLightGrey, grey300 } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { writeOfflineBeforeSignOut } from "../ground/presence.ts";
 import { snack } from "./resultSnack.ts";
-import { LoginPage } from "./LoginPage.tsx";
 import { UserInfo } from "./UserInfo.tsx";
-import { pushPage } from "../shell/pages.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 
 /** Writes "Offline", clears the preferences and signs out; each step runs even when the one before failed. */
 export async function logout(uid: string | undefined): Promise<void> {
@@ -35,6 +33,7 @@ export async function logout(uid: string | undefined): Promise<void> {
 
 /** The signed-in user's own profile: header with cover and avatar, the editable fields, and "Logout". */
 export function ProfilePage() {
+  usePreloadedPages("LoginPage");
   const [firebaseUser, setFirebaseUser] = useState<User | null>(null);
   const [user, setUser] = useState<HelvorUser | null>(null);
   const [isLoading, setIsLoading] = useState(true);
@@ -58,7 +57,7 @@ export function ProfilePage() {
 
   const onLogout = () => {
     void logout(firebaseUser?.uid ?? getAuth().currentUser?.uid);
-    void Navigator.push(<LoginPage />, { fullscreenDialog: true });
+    void pushPage("LoginPage", {}, { fullscreenDialog: true });
   };
 
   return (

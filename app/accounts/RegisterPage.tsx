@@ -8,19 +8,18 @@ import almostThere from "../../assets/lottie/almost_there.json";
 import maleImageUrl from "../../assets/images/male.png?url";
 import femaleImageUrl from "../../assets/images/female.png?url";
 import otherImageUrl from "../../assets/images/other.png?url";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { dailyPictureUrl, defaultAvatarUrl } from "../../platform/client/pictures.ts";
 import { ChatCore } from "../data/ChatCore.ts";
 import { HelvorUser, Role } from "../records/index.ts";
-import { btnLightBlue } from "../shell/colors.ts";
-import { FlushBarUtil } from "../shell/flushbar.tsx";
-import { kanit } from "../shell/fonts.ts";
-import { HomePage } from "../shell/HomePage.tsx";
+import { btnLightBlue } from "../ground/colors.ts";
+import { FlushBarUtil } from "../ground/flushbar.tsx";
+import { kanit } from "../ground/fonts.ts";
+import { replacePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { registrationError } from "./registrationError.ts";
-import { hasFinishedRegistration } from "./knownAccount.ts";
-import { getTermsText } from "./LoginPage.tsx";
-import { LottieAnimation } from "./LottieAnimation.tsx";
+import { hasFinishedRegistration } from "./signInSteps.ts";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { NameFields } from "./NameFields.tsx";
+import { getTermsText } from "./TermsText.tsx";
 import { GradientButton, GradientTitle, SignInFrame } from "./signInLayout.tsx";
 
 export interface RegisterPageProps {
@@ -49,6 +48,7 @@ const fieldSx = {
 
 /** The last step of a first sign-in: names, e-mail address and gender make the account record. */
 export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: RegisterPageProps) {
+  usePreloadedPages("HomePage");
   const [firstName, setFirstName] = useState(isPhone ? "" : (displayName ?? ""));
   const [lastName, setLastName] = useState("");
   const [emailText, setEmailText] = useState(isPhone ? "" : (email ?? ""));
@@ -59,7 +59,7 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
   const createUser = async () => {
     // a finished account is never written over: its owner just goes home
     if (await hasFinishedRegistration(userId)) {
-      await Navigator.replace(<HomePage />);
+      await replacePage("HomePage", {});
       return;
     }
     const user = new HelvorUser(userId, "Online", {
@@ -73,7 +73,7 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
       role: Role.user,
     });
     await ChatCore.instance.createUserInFirestore(user);
-    await Navigator.replace(<HomePage />);
+    await replacePage("HomePage", {});
   };
 
   const _register = async () => {

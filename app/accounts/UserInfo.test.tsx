@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from "../../platform/server/testing.
 import { configurePlatform } from "../../platform/client/endpoint.ts";
 import { setSessionProvider } from "../../platform/client/session.ts";
 import { HelvorUser } from "../records/index.ts";
-import { MessageHost, clearSnackBars } from "../shell/snackbar.tsx";
+import { MessageHost, clearSnackBars } from "../ground/snackbar.tsx";
 import { UserInfo } from "./UserInfo.tsx";
 
 let srv: TestServer;

@@ -12,10 +12,10 @@ import { copyToClipboard } from "../../platform/client/device.ts";
 import { doc, getFirestore, updateDoc } from "../../platform/client/store.ts";
 import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { fullName, type HelvorUser } from "../records/index.ts";
-import { btnDarkBlue } from "../shell/colors.ts";
+import { btnDarkBlue } from "../ground/colors.ts";
 import { Glyph } from "../components/Glyph.tsx";
 import { snack } from "./resultSnack.ts";
-import { EmailValidator } from "./EmailValidator.ts";
+import { EmailValidator } from "../ground/EmailValidator.ts";
 
 type Field = "firstName" | "lastName" | "email" | "country" | "aboutMe";
 

@@ -1,5 +1,5 @@
 import { countries } from "countries-list";
-import type { CountryCode } from "./PhoneNumberField.tsx";
+import type { CountryCode } from "./CountryCode.ts";
 
 /** Every country with its first dial code, by name. */
 export const countryCodes: readonly CountryCode[] = Object.entries(

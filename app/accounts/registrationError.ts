@@ -1,4 +1,4 @@
-import { EmailValidator } from "./EmailValidator.ts";
+import { EmailValidator } from "../ground/EmailValidator.ts";
 
 /** Checks the form in order; the first message that applies, or null when it may be sent. */
 export function registrationError(firstName: string, lastName: string, email: string): string | null {

@@ -1,5 +1,5 @@
-import { btnDarkBlueLighter } from "../shell/colors.ts";
-import { hideCurrentSnackBar, showSnackBar } from "../shell/snackbar.tsx";
+import { btnDarkBlueLighter } from "../ground/colors.ts";
+import { hideCurrentSnackBar, showSnackBar } from "../ground/snackbar.tsx";
 
 /** A result of the profile pages on `btnDarkBlueLighter`; the newest replaces the one on screen. */
 export function snack(text: string): void {

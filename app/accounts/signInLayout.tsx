@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { btnLightBlueLighter1 } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
+import { btnLightBlueLighter1 } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
 
 /** `btnLightBlueLighter1` at alpha 80, fading to white. */
 const background = `linear-gradient(to bottom, ${btnLightBlueLighter1.slice(0, 7)}50, #ffffff, #ffffff, #ffffff)`;

@@ -19,21 +19,20 @@ import {
   type Room,
   type TextMessage,
 } from "../records/index.ts";
-import { btnDarkBlue, btnDarkBlueLighter, colorGray } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, colorGray } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { Chat } from "./view/Chat.tsx";
 import { attachmentFailureText, baseName, preparePicture, uploadAttachment } from "./attachments.ts";
 import { ChooseSourceSheet, type AttachmentSource } from "./ChooseSourceSheet.tsx";
 import { GifPicker } from "./GifPicker.tsx";
-import { GroupDetails } from "./GroupDetails.tsx";
 import { gifPicture, isWebAddress } from "./logic.ts";
-import { pushPage } from "../shell/pages.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { localId, withFailed, type FailedSend, type Partial } from "./outbox.ts";
 import { invitationText } from "./settings.ts";
 import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
-import { PageAppBar } from "./PageAppBar.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { useLive } from "./useLive.ts";
 
 const NO_MESSAGES: Message[] = [];
@@ -45,6 +44,7 @@ function membersKey(room: Room): string {
 
 /** The chat screen of one room: its live messages, sending, attachments, GIFs, link previews, share and details. */
 export function ChatPage({ room }: { room: Room }) {
+  usePreloadedPages("GroupDetails");
   const [isAttachmentUploading, setAttachmentUploading] = useState(false);
   const [failed, setFailed] = useState<FailedSend[]>([]);
   const { room: latest, deleted } = useLiveRoom(room, room.id);
@@ -203,7 +203,7 @@ export function ChatPage({ room }: { room: Room }) {
         <Tooltip title="Details">
           <IconButton
             aria-label="Details"
-            onClick={() => void Navigator.push(<GroupDetails room={room} />)}
+            onClick={() => void pushPage("GroupDetails", { room })}
             sx={{ color: colorGray }}
           >
             <NotesIcon />

@@ -6,8 +6,8 @@ import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import ImageIcon from "@mui/icons-material/Image";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import { usePage } from "../../platform/client/navigator.tsx";
-import { argb, btnDarkBlueLighter, cartbg } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
+import { argb, btnDarkBlueLighter, cartbg } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 
 export type AttachmentSource = "camera" | "video" | "gallery";
 

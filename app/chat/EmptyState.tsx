@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import { LottieAnimation } from "../accounts/LottieAnimation.tsx";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 
 /** A 150 x 150 animation above a centred text: the empty and waiting states of the chat pages. */
 export function EmptyState({ animation, children }: { animation: object; children: ReactNode }) {

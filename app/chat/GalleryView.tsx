@@ -8,11 +8,11 @@ import { fetchUser } from "../data/users.ts";
 import type { ImageFile } from "../records/index.ts";
 import { BlurHashImage } from "../components/BlurHashImage.tsx";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
-import { extraLightGrey } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { GalleryPager } from "./GalleryPager.tsx";
-import { PageAppBar } from "./PageAppBar.tsx";
+import { extraLightGrey } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { GalleryPager } from "../components/GalleryPager.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { galleryEntries } from "./logic.ts";
 
 /** The room's pictures, newest first, each with its sender's name. */

@@ -16,8 +16,8 @@ import {
   type GifObject,
   type GifPage,
 } from "../../platform/client/relays.ts";
-import { btnDarkBlue, colorGray, textFieldBg } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
+import { btnDarkBlue, colorGray, textFieldBg } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 import { isWebAddress } from "./logic.ts";
 
 export const GIF_TABS: readonly { kind: GifKind; label: string }[] = [

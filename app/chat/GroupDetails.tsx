@@ -24,18 +24,17 @@ import {
   colorGray,
   randomPrimaryColor,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
-import { getUserAvatarNameColor } from "./view/util.ts";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
 import { EmptyState } from "./EmptyState.tsx";
-import { GalleryView } from "./GalleryView.tsx";
 import { deleteGroup as deleteGroupDoc, isAdmin, setGroupPicture } from "./groupActions.ts";
 import { Glyph } from "../components/Glyph.tsx";
-import { memberName } from "./logic.ts";
-import { pushPage } from "../shell/pages.tsx";
+import { memberName } from "../ground/displayText.ts";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 
 const EXPANDED = 270;
 const COLLAPSED = 56;
@@ -83,6 +82,7 @@ function DeleteGroupDialog({ roomId }: { roomId: string }) {
 
 /** The details of one room: header picture and name, description and age, members with roles, options. */
 export function GroupDetails({ room: handed }: { room: Room }) {
+  usePreloadedPages("GalleryView");
   const page = usePage();
   const { room, deleted } = useLiveRoom(null, handed.id);
   const [placeholderColor] = useState(() => randomPrimaryColor());
@@ -94,7 +94,7 @@ export function GroupDetails({ room: handed }: { room: Room }) {
   const getRole = (member: HelvorUser) => (isAdmin(room, member.id) ? "Administrator" : "~");
   const userIsAdmin = () => isAdmin(room, me);
 
-  const callGalleryView = () => void Navigator.push(<GalleryView roomId={handed.id} />);
+  const callGalleryView = () => void pushPage("GalleryView", { roomId: handed.id });
 
   // Every member may change the picture; only deleting is for administrators.
   const showImagePicker = async () => {

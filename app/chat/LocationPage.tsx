@@ -6,11 +6,11 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import mapImageUrl from "../../assets/images/map.png?url";
 import { preferences } from "../../platform/client/preferences.ts";
-import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../accounts/CountryPicker.tsx";
-import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../components/CountryPicker.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 
 /** The preference that holds the country whose rooms both rooms pages list. */
 export const LOCATION_KEY = "QUELVO_LOCATION_COUNTRY";

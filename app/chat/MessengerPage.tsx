@@ -1,83 +1,21 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import emptyViewBox from "../../assets/lottie/empty_view_box.json";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
-import type { Room } from "../records/index.ts";
-import { Avatar } from "../components/Avatar.tsx";
-import { InitialsIcon } from "../components/InitialsIcon.tsx";
-import { TimeAgo } from "../components/TimeAgo.ts";
-import {
-  btnDarkBlue,
-  btnDarkBlueLighter,
-  colorGray,
-  extraLightGrey,
-  randomPrimaryColor,
-  textField,
-  textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { ChatPage } from "./ChatPage.tsx";
+import { btnDarkBlue, colorGray, extraLightGrey, textField, textFieldDarker } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { EmptyState } from "./EmptyState.tsx";
 import { useLive } from "./useLive.ts";
-
-export const NO_ROOMS: Room[] = [];
-
-/** The relative time of a room's last activity, or "" without one. */
-export function activityText(updatedAt: number | null): string {
-  return updatedAt === null ? "" : TimeAgo.timeAgoSinceDate(TimeAgo.getFormattedTime(updatedAt));
-}
-
-/** The room's picture, or its initials on a colour drawn at each build. */
-export function RoomPicture({ room, size = 45 }: { room: Room; size?: number }) {
-  if (room.imageUrl) {
-    return <Avatar src={room.imageUrl} ringColor={btnDarkBlueLighter} backgroundColor="#fff" r={24} w={1} />;
-  }
-  return (
-    <InitialsIcon
-      text={room.name ?? "Room"}
-      backgroundColor={randomPrimaryColor()}
-      size={size}
-      elevation={4}
-    />
-  );
-}
-
-/** The header of the two home tabs of chat: a back arrow that asks before leaving, and two lines of title. */
-export function TabAppBar({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      component="header"
-      sx={{
-        position: "sticky",
-        top: 0,
-        zIndex: 2,
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        px: 1,
-        minHeight: 60,
-        bgcolor: "#fff",
-        boxShadow: 6,
-      }}
-    >
-      <IconButton
-        aria-label="Leave the app"
-        onClick={() => void GlobalUtil.exitApp()}
-        sx={{ color: textFieldDarker }}
-      >
-        <ArrowBackIcon />
-      </IconButton>
-      {children}
-    </Box>
-  );
-}
+import { activityText } from "./activityText.ts";
+import { NO_ROOMS } from "./noRooms.ts";
+import { RoomPicture } from "./RoomPicture.tsx";
+import { TabAppBar } from "./TabAppBar.tsx";
 
 /** The "Chat" tab: the signed-in user's direct chats, most recently active first. */
 export function MessengerPage() {
+  usePreloadedPages("ChatPage");
   const uid = GlobalUtil.firebaseUser?.uid ?? ChatCore.instance.firebaseUser?.uid ?? "";
   const rooms = useLive(() => (uid ? ChatCore.instance.directChats(uid) : null), uid, NO_ROOMS);
 
@@ -109,7 +47,7 @@ export function MessengerPage() {
           {rooms.map((room) => (
             <Box component="li" key={room.id}>
               <ButtonBase
-                onClick={() => void Navigator.push(<ChatPage room={room} />)}
+                onClick={() => void pushPage("ChatPage", { room })}
                 data-testid="direct-chat"
                 sx={{
                   width: "100%",

@@ -9,9 +9,8 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import SearchIcon from "@mui/icons-material/Search";
 import emptyAnimation from "../../assets/lottie/empty_animation.json";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { collection, onSnapshotCount, query } from "../../platform/client/store.ts";
-import { DefaultCountry } from "../accounts/CountryPicker.tsx";
+import { DefaultCountry } from "../components/CountryPicker.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { appEnv } from "../data/env.ts";
 import { roleText, type HelvorUser, type Room } from "../records/index.ts";
@@ -27,21 +26,23 @@ import {
   lightGrey,
   textField,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { getUserAvatarNameColor } from "./view/util.ts";
-import { ChatPage } from "./ChatPage.tsx";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import { EmptyState } from "./EmptyState.tsx";
 import { MoreHeads, _stackedTags } from "./chips.tsx";
 import { LocationPage, useStoredLocation } from "./LocationPage.tsx";
 import { joinRoom } from "./groupActions.ts";
-import { compactNumber, memberName, stackedHeads } from "./logic.ts";
-import { activityText, NO_ROOMS, RoomPicture, TabAppBar } from "./MessengerPage.tsx";
+import { stackedHeads } from "./logic.ts";
+import { compactNumber, memberName } from "../ground/displayText.ts";
+import { TabAppBar } from "./TabAppBar.tsx";
+import { RoomPicture } from "./RoomPicture.tsx";
+import { activityText } from "./activityText.ts";
+import { NO_ROOMS } from "./noRooms.ts";
 import { useLive } from "./useLive.ts";
-import { pushPage } from "../shell/pages.tsx";
-import { PullToRefresh } from "./PullToRefresh.tsx";
-import { UsersPage } from "./UsersPage.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
+import { PullToRefresh } from "../components/PullToRefresh.tsx";
 
 const CREATORS = ["Role.admin", "Role.user", "Role.moderator", "Role.vendor"];
 
@@ -267,6 +268,7 @@ function RoomsList({ country, onOpen }: { country: string; onOpen: (room: Room) 
 
 /** The "Discover" tab: the chat groups of the chosen country, and the choice of that country. */
 export function RoomsPage() {
+  usePreloadedPages("ChatPage", "UsersPage");
   const location = useStoredLocation("United States");
   const { isLoading, showLocationPage, country, address, confirm, onCountryChanged } = location;
   const { setIsLoading, setShowLocationPage } = location;
@@ -285,7 +287,7 @@ export function RoomsPage() {
     if (!uid || opening.current) return;
     opening.current = true;
     addUserToRoom(uid, room.id);
-    void Navigator.push(<ChatPage room={room} />).finally(() => {
+    void pushPage("ChatPage", { room }).finally(() => {
       opening.current = false;
     });
   };
@@ -320,7 +322,7 @@ export function RoomsPage() {
       </IconButton>
       {canCreate && (
         <Button
-          onClick={() => void Navigator.push(<UsersPage />, { fullscreenDialog: true })}
+          onClick={() => void pushPage("UsersPage", {}, { fullscreenDialog: true })}
           sx={{
             background: GlobalUtil.blackLoginGradient,
             color: "#fff",

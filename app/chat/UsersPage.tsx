@@ -8,8 +8,8 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import userImageUrl from "../../assets/images/user.png?url";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
-import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../accounts/CountryPicker.tsx";
+import { usePage } from "../../platform/client/navigator.tsx";
+import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../components/CountryPicker.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
@@ -21,18 +21,18 @@ import {
   grey300,
   randomPrimaryColor,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
-import { getUserAvatarNameColor } from "./view/util.ts";
-import { ChatPage } from "./ChatPage.tsx";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import { createGroupWithWelcome } from "./groupActions.ts";
 import { Glyph } from "../components/Glyph.tsx";
-import { PageAppBar } from "./PageAppBar.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { useLive } from "./useLive.ts";
-import { memberName, newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";
-import { pushPage } from "../shell/pages.tsx";
+import { newGroupProblem, tagFromTyping, welcomeText, withTag } from "./logic.ts";
+import { memberName } from "../ground/displayText.ts";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 
 const NO_USERS: HelvorUser[] = [];
 const MEMBER_BLURHASH = "LKH2+|o#}zjYF%ae=njt1RbH5Ua#";
@@ -141,6 +141,7 @@ function Heading({ children }: { children: string }) {
 
 /** The new-group form: photo, name, description, tags, country and the administrators to invite. */
 export function UsersPage() {
+  usePreloadedPages("ChatPage");
   const page = usePage();
   const [groupName, setGroupName] = useState(
     () => GlobalUtil.roomNames[Math.floor(Math.random() * GlobalUtil.roomNames.length)] ?? "Room",
@@ -219,7 +220,7 @@ export function UsersPage() {
         welcomeText(groupName),
       );
       page.close();
-      void Navigator.push(<ChatPage room={room} />);
+      void pushPage("ChatPage", { room });
     } catch (e) {
       console.log("exception " + String(e));
       creating.current = false;

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { argb, chip3, chip3Dark } from "../shell/colors.ts";
+import { argb, chip3, chip3Dark } from "../ground/colors.ts";
 import { stackedTags } from "./logic.ts";
 
 /** The "+n" circle after the member heads of a room. */

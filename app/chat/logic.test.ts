@@ -11,9 +11,8 @@ import {
 } from "../records/index.ts";
 import { scaledSize } from "./attachments.ts";
 import { staggeredColumns } from "./GalleryView.tsx";
-import { zoomBounds } from "./GalleryPager.tsx";
+import { zoomBounds } from "../components/GalleryPager.tsx";
 import {
-  compactNumber,
   galleryEntries,
   gifPicture,
   newGroupProblem,
@@ -24,6 +23,7 @@ import {
   withTag,
   type NewGroupForm,
 } from "./logic.ts";
+import { compactNumber } from "../ground/displayText.ts";
 import { withFailed } from "./outbox.ts";
 import { invitationText } from "./settings.ts";
 

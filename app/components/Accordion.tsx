@@ -1,8 +1,8 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import { useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { themePrimaryColor } from "../shell/theme.ts";
-import { Store, useStore } from "../shell/store.ts";
+import { themePrimaryColor } from "../ground/theme.ts";
+import { Store, useStore } from "../ground/store.ts";
 
 export enum ScrollIntoViewOfItems {
   none = "none",

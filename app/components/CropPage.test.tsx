@@ -2,7 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
-import { clearSnackBars, MessageHost } from "../shell/snackbar.tsx";
+import { clearSnackBars, MessageHost } from "../ground/snackbar.tsx";
 import { CropPage, cropPageTexts } from "./CropPage.tsx";
 
 async function openCrop(pick: () => Promise<File | null>) {

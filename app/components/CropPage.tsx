@@ -14,8 +14,8 @@ import Cropper, { type Area } from "react-easy-crop";
 import { usePage } from "../../platform/client/navigator.tsx";
 import { pickImage } from "../../platform/client/device.ts";
 import { uploadSingleCropped } from "../data/uploads.ts";
-import { btnDarkBlue, textField } from "../shell/colors.ts";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { btnDarkBlue, textField } from "../ground/colors.ts";
+import { showSnackBar } from "../ground/snackbar.tsx";
 
 export interface CropPageProps {
   /** Stores the cropped JPEG and yields its download address; the data layer's upload by default. */

@@ -1,8 +1,8 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import { useState, type ReactNode } from "react";
-import { alltextcolor, btnDarkBlueLighter, textFieldDarker } from "../shell/colors.ts";
+import { alltextcolor, btnDarkBlueLighter, textFieldDarker } from "../ground/colors.ts";
 import { canOpenUrl, openUrl } from "../../platform/client/device.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { cutUnits, defaultLinkPattern, linearLinkPattern } from "./linkPatterns.ts";
 
 /** The post texts' link pattern: the default alternatives, whatever the letter case. */

@@ -1,4 +1,4 @@
-import { kanit } from "../shell/fonts.ts";
+import { kanit } from "../ground/fonts.ts";
 
 export interface HorizontalOrLineProps {
   label: string;

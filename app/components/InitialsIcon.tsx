@@ -1,7 +1,7 @@
 import Paper from "@mui/material/Paper";
 import { decomposeColor } from "@mui/material/styles";
 import type { CSSProperties } from "react";
-import { kanit } from "../shell/fonts.ts";
+import { kanit } from "../ground/fonts.ts";
 
 /** Up to two initials: the first UTF-16 unit of each non-empty space-separated word, trimmed, upper case. */
 export function initials(text: string): string {

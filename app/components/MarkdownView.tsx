@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import type { SxProps } from "@mui/material/styles";
 import Markdown from "react-markdown";
-import { btnDarkBlueLighter } from "../shell/colors.ts";
+import { btnDarkBlueLighter } from "../ground/colors.ts";
 
 /**
  * A Markdown text as a page body. Raw HTML in the text is dropped, not drawn, and links (only the safe

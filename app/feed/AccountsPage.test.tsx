@@ -7,7 +7,8 @@ import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { Timestamp } from "../../platform/common/values.ts";
 import { appTestServerForFile, signInWith } from "../accounts/testSupport.ts";
 import { AccountsPage } from "./AccountsPage.tsx";
-import { DELETED_POST, PostPageDetails } from "./PostPageDetails.tsx";
+import { PostPageDetails } from "./PostPageDetails.tsx";
+import { DELETED_POST } from "./deletedPost.ts";
 
 const NUMBER = "+1 5555550100";
 const server = appTestServerForFile({ [NUMBER]: "123456" });

@@ -10,7 +10,8 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { keyframes } from "@emotion/react";
 import { getAuth } from "../../platform/client/auth.ts";
 import { copyToClipboard } from "../../platform/client/device.ts";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
+import { usePage } from "../../platform/client/navigator.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { collection, doc, getDoc, getDocs, orderBy, query, where } from "../../platform/client/store.ts";
 import { ChatCore } from "../data/ChatCore.ts";
 import { appEnv } from "../data/env.ts";
@@ -22,9 +23,9 @@ import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
-import { ChatPage } from "../chat/ChatPage.tsx";
-import { compactNumber, memberName } from "../chat/logic.ts";
-import { getUserAvatarNameColor, safeHttpUrl } from "../chat/view/util.ts";
+import { compactNumber, memberName } from "../ground/displayText.ts";
+import { safeHttpUrl } from "../ground/safeHttpUrl.ts";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import {
   btnDarkBlue,
   btnDarkBlueLighter,
@@ -32,18 +33,14 @@ import {
   grey300,
   lightGrey,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { completePosts, loadFailure } from "./feedPaging.ts";
-import { ListedPost } from "./FeedPage.tsx";
-import {
-  displayName,
-  GradientButton,
-  PresenceDot,
-  space15,
-} from "./PostCard.tsx";
+import { ListedPost } from "./ListedPost.tsx";
+import { GradientButton } from "./GradientButton.tsx";
+import { displayName, PresenceDot, space15 } from "./UserAvatarSection.tsx";
 import { VoteQueue, type VoteDirection } from "./votes.ts";
 
 const panZoom = keyframes`
@@ -114,7 +111,7 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
     setOpening(true);
     try {
       const room = await ChatCore.instance.createRoom(user);
-      void Navigator.push(<ChatPage room={room} />);
+      void pushPage("ChatPage", { room });
     } catch (e) {
       console.log("exception", e);
     } finally {
@@ -222,6 +219,7 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
 
 /** Another user's account: header, and every post of that user with its votes. */
 export function AccountsPage({ userId }: { userId: string }) {
+  usePreloadedPages("ChatPage", "PostPageDetails");
   const page = usePage();
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
   const [user, setUser] = useState<HelvorUser | null>(null);

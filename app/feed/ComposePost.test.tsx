@@ -6,7 +6,7 @@ import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { collection, getDocs, getFirestore, query, where } from "../../platform/client/store.ts";
 import { RelayError, type ModerationAnswer } from "../../platform/client/relays.ts";
 import { appTestServerForFile, signInWith } from "../accounts/testSupport.ts";
-import { clearSnackBars, MessageHost } from "../shell/snackbar.tsx";
+import { clearSnackBars, MessageHost } from "../ground/snackbar.tsx";
 import { ComposePost, counterState, hashtagPieces } from "./ComposePost.tsx";
 import { NOT_POSTED, PARTLY_POSTED } from "./PhotoShareBottomSheet.tsx";
 

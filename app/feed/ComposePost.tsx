@@ -11,14 +11,14 @@ import { Navigator, usePage } from "../../platform/client/navigator.tsx";
 import { createFeed, findHashtags } from "../data/posting.ts";
 import { uploadSingleFile } from "../data/uploads.ts";
 import type { ImagePojo } from "../records/index.ts";
-import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue, textFieldDarker } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue, textFieldDarker } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { getNSFWResponse, sortVerdicts, type Moderator } from "./moderation.ts";
 import { PhotoShareBottomSheet } from "./PhotoShareBottomSheet.tsx";
 import { PickedPictures } from "./PickedPictures.tsx";
-import { GradientButton } from "./PostCard.tsx";
+import { GradientButton } from "./GradientButton.tsx";
 
 const snack = (text: string) => showSnackBar(text, { backgroundColor: btnDarkBlueLighter });
 

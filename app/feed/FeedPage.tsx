@@ -1,60 +1,17 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { getAuth } from "../../platform/client/auth.ts";
-import { Navigator } from "../../platform/client/navigator.tsx";
+import { usePreloadedPages } from "../ground/navigation.tsx";
 import { Feed } from "../records/index.ts";
 import { commentAdded, feedCreated } from "../data/posting.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
-import { ExpandableText } from "../components/ExpandableText.tsx";
-import { PullToRefresh } from "../chat/PullToRefresh.tsx";
-import { extraLightGrey } from "../shell/colors.ts";
+import { PullToRefresh } from "../components/PullToRefresh.tsx";
+import { extraLightGrey } from "../ground/colors.ts";
 import { FeedPager, type FeedState } from "./feedPaging.ts";
-import { ActionBarRow, LikeCommentShare, PostCardFrame } from "./PostCard.tsx";
-import { PostPageDetails } from "./PostPageDetails.tsx";
+import { ActionBarRow } from "./ActionBarRow.tsx";
 import { VoteQueue, type VoteDirection } from "./votes.ts";
-
-export function openPost(feedId: string): void {
-  void Navigator.push(<PostPageDetails feedId={feedId} />);
-}
-
-/**
- * A post in a list of cards (the feed, an account's posts): a tap on it or on its comment count opens the
- * post page. Without `onVote` the row has no votes.
- */
-export function ListedPost({
-  post,
-  uid,
-  onVote,
-  flat = true,
-  after,
-}: {
-  post: Feed;
-  uid: string | null;
-  onVote?: (direction: VoteDirection) => void;
-  flat?: boolean;
-  after?: ReactNode;
-}) {
-  return (
-    <PostCardFrame
-      feed={post}
-      onOpen={() => openPost(post.id)}
-      text={<ExpandableText text={post.content} />}
-      row={
-        <>
-          <LikeCommentShare
-            feed={post}
-            uid={uid}
-            flat={flat}
-            onVote={onVote}
-            onComments={() => openPost(post.id)}
-          />
-          {after}
-        </>
-      }
-    />
-  );
-}
+import { ListedPost } from "./ListedPost.tsx";
 
 /** Calls `onEnd` whenever the element at the list's end comes into view. */
 function useEndOfList(onEnd: () => void, active: boolean) {
@@ -80,6 +37,7 @@ export function errorText(error: unknown): string {
 
 /** The public feed: newest posts ten at a time, pull to refresh, votes and comment counts. */
 export function FeedPage() {
+  usePreloadedPages("PostPageDetails");
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
   const [pager] = useState(() => new FeedPager());
   const [votes] = useState(() => new VoteQueue());

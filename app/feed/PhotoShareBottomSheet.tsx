@@ -9,8 +9,8 @@ import CloseIcon from "@mui/icons-material/Close";
 import { usePage } from "../../platform/client/navigator.tsx";
 import type { ImagePojo } from "../records/index.ts";
 import { Glyph } from "../components/Glyph.tsx";
-import { kanit } from "../shell/fonts.ts";
-import { pushPage } from "../shell/pages.tsx";
+import { kanit } from "../ground/fonts.ts";
+import { pushPage } from "../ground/navigation.tsx";
 
 const NSFW_TAIL =
   "graphic content which contains NSFW (Not Safe For Work) explicit content. The content has been blocked and will not appear in feeds. Please restrain from adding such content.";

@@ -3,16 +3,10 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Feed, HelvorUser } from "../records/index.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { PhotoGrid } from "./PhotoGrid.tsx";
-import {
-  firstFewWords,
-  firstLinkCandidate,
-  previewAddress,
-  readPreview,
-  UserAvatarSection,
-  UserFace,
-} from "./PostCard.tsx";
+import { firstFewWords, firstLinkCandidate, previewAddress, readPreview } from "./LinkPreviewCard.tsx";
+import { UserAvatarSection, UserFace } from "./UserAvatarSection.tsx";
 
 afterEach(() => {
   GlobalUtil.helvorUser = null;

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { getAuth } from "../../platform/client/auth.ts";
-import { canOpenUrl, pickImages, share } from "../../platform/client/device.ts";
+import { canOpenUrl, pickImages } from "../../platform/client/device.ts";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import {
   addDoc,
@@ -29,39 +28,23 @@ import { Comment, Feed, type HelvorUser } from "../records/index.ts";
 import { CardPageSkeleton } from "../components/CardPageSkeleton.tsx";
 import { CardSkeleton } from "../components/CardSkeleton.tsx";
 import { Glyph } from "../components/Glyph.tsx";
-import { LinkTextUtils } from "../components/LinkTextUtils.ts";
-import { SelectableLinkText } from "../components/SelectableLinkText.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
-import { GalleryPager } from "../chat/GalleryPager.tsx";
-import { PageAppBar } from "../chat/PageAppBar.tsx";
-import { PullToRefresh } from "../chat/PullToRefresh.tsx";
-import {
-  btnDarkBlue,
-  btnDarkBlueLighter,
-  extraLightGrey,
-  lightGrey,
-  veryLightBlue,
-} from "../shell/colors.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { GalleryPager } from "../components/GalleryPager.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
+import { PullToRefresh } from "../components/PullToRefresh.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, extraLightGrey, lightGrey } from "../ground/colors.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { loadFailure } from "./feedPaging.ts";
 import { PhotoGrid } from "./PhotoGrid.tsx";
 import { PickedPictures } from "./PickedPictures.tsx";
-import {
-  commentLabel,
-  displayName,
-  linkPreview,
-  imageCarouselSlider,
-  space15,
-  userAvatarSection,
-  UserFace,
-  voteLabel,
-  webPictures,
-} from "./PostCard.tsx";
+import { commentLabel, voteLabel } from "./LikeCommentShare.tsx";
+import { webPictures } from "./ImageCarousel.tsx";
+import { displayName, space15, userAvatarSection, UserFace } from "./UserAvatarSection.tsx";
 import { hasVoted, VoteQueue } from "./votes.ts";
-
-export const POST_LINK_PATTERN = "(@[\\w]+|#[\\w]+|https?://([\\w-]+\\.)+[\\w-]+(/[\\w-./?%&@\\$=~#+]*)?)";
-export const DELETED_POST = "This post has been deleted.";
+import { Counter } from "./Counter.tsx";
+import { DELETED_POST } from "./deletedPost.ts";
+import { PostBody } from "./PostBody.tsx";
 
 const snack = (text: string) => showSnackBar(text, { backgroundColor: btnDarkBlueLighter });
 
@@ -109,56 +92,6 @@ function CommentRow({ comment }: { comment: Comment }) {
         )}
       </Box>
     </Box>
-  );
-}
-
-/** A post's text with its links (shown shortened), the preview of its first link and its pictures. */
-export function PostBody({ post, onTapLink }: { post: Feed; onTapLink: (link: string) => void }) {
-  return (
-    <>
-      {post.content.length > 0 && (
-        <Box sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          <SelectableLinkText
-            text={post.content}
-            linkRegExpPattern={POST_LINK_PATTERN}
-            linkStyle={{ color: btnDarkBlueLighter }}
-            highlightedLinkStyle={{ color: btnDarkBlueLighter, backgroundColor: veryLightBlue }}
-            onTransformDisplayLink={(l) => LinkTextUtils.shrinkUrl(l)}
-            onTapLink={onTapLink}
-            onLongPressLink={(l) => void share({ text: l })}
-          />
-        </Box>
-      )}
-      {linkPreview(post.content)}
-      {imageCarouselSlider(post.imageUrls, post.content)}
-    </>
-  );
-}
-
-export function Counter({
-  glyph,
-  color,
-  label,
-  labelColor,
-  onClick,
-  ariaLabel,
-}: {
-  glyph: number;
-  color: string;
-  label: string;
-  labelColor: string;
-  onClick: () => void;
-  ariaLabel?: string;
-}) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      aria-label={ariaLabel}
-      sx={{ gap: 0.75, p: 1, borderRadius: "5px", fontSize: 12, fontWeight: 800, color: labelColor }}
-    >
-      <Glyph code={glyph} size={18} color={color} />
-      {label}
-    </ButtonBase>
   );
 }
 

@@ -8,11 +8,14 @@ import { appEnv } from "../data/env.ts";
 import { processFeedDocument } from "../data/feeds.ts";
 import type { DocLike } from "../data/snapshots.ts";
 import type { Feed } from "../records/index.ts";
-import { btnDarkBlue, btnDarkBlueLighter, extraLightGrey, lightGrey } from "../shell/colors.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
-import { commentLabel, space15, userAvatarSection, voteLabel } from "./PostCard.tsx";
-import { Counter, DELETED_POST, PostBody } from "./PostPageDetails.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, extraLightGrey, lightGrey } from "../ground/colors.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
+import { commentLabel, voteLabel } from "./LikeCommentShare.tsx";
+import { space15, userAvatarSection } from "./UserAvatarSection.tsx";
+import { Counter } from "./Counter.tsx";
+import { PostBody } from "./PostBody.tsx";
+import { DELETED_POST } from "./deletedPost.ts";
 
 type Loaded = { state: "loading" } | { state: "failed" } | { state: "loaded"; feed: Feed };
 

@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
-import { btnDarkBlue } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
+import { btnDarkBlue } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
 
 /** The gradient action of the resource pages' app bars ("Add"). */
 export function AppBarButton({

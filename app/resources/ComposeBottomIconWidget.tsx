@@ -4,10 +4,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import CloseIcon from "@mui/icons-material/Close";
-import { getPreviewData } from "../chat/view/previewData.ts";
-import { toLink } from "../chat/view/linkFinder.ts";
-import { alltextcolor, btnDarkBlue, btnDarkBlueLighter, textField, textFieldBg } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
+import { getPreviewData } from "../ground/previewData.ts";
+import { toLink } from "../ground/linkFinder.ts";
+import { alltextcolor, btnDarkBlue, btnDarkBlueLighter, textField, textFieldBg } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 import { counterColor, counterDisplay, firstLinkCandidate, type CounterColor } from "./formLogic.ts";
 
 /** Looking for a link waits for a pause in typing, so a long text does not slow every key. */

@@ -10,7 +10,7 @@ import { canOpenUrl, openUrl } from "../../platform/client/device.ts";
 import { Glyph } from "../components/Glyph.tsx";
 import { LinkTextUtils } from "../components/LinkTextUtils.ts";
 import { SelectableLinkText } from "../components/SelectableLinkText.tsx";
-import { compactNumber } from "../chat/logic.ts";
+import { compactNumber } from "../ground/displayText.ts";
 import type { ResourceBookmark } from "../records/index.ts";
 import {
   btnDarkBlue,
@@ -20,8 +20,8 @@ import {
   lightGrey,
   rating1,
   veryLightBlue,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 import { hasVoted, type VoteDirection } from "./resourceData.ts";
 
 /** Opens a link outside the app when the platform can; otherwise the tap only reaches the console. */

@@ -4,13 +4,13 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import bulbAnimation from "../../assets/lottie/bulb.json";
 import emptyViewBox from "../../assets/lottie/empty_view_box.json";
-import { Navigator } from "../../platform/client/navigator.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { copyToClipboard, share } from "../../platform/client/device.ts";
-import { LottieAnimation } from "../accounts/LottieAnimation.tsx";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { Glyph } from "../components/Glyph.tsx";
-import { PageAppBar } from "../chat/PageAppBar.tsx";
-import { PullToRefresh } from "../chat/PullToRefresh.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
+import { PullToRefresh } from "../components/PullToRefresh.tsx";
 import { roleText, type ResourceBookmark } from "../records/index.ts";
 import {
   btnDarkBlue,
@@ -18,12 +18,11 @@ import {
   colorGray,
   extraLightGrey,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
-import { AddResource } from "./AddResource.tsx";
 import { AppBarButton } from "./AppBarButton.tsx";
 import { randomChipColors } from "./chipColors.ts";
 import { ResourceCard } from "./ResourceCard.tsx";
@@ -106,6 +105,7 @@ function SectionLabel({ children }: { children: string }) {
 
 /** The page of one room's resources, with the room's header and search tags. */
 export function ResourceList({ roomId, tags, country, name, description }: ResourceListProps) {
+  usePreloadedPages("AddResource");
   const [resources, setResourcesState] = useState<ResourceBookmark[] | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -154,15 +154,13 @@ export function ResourceList({ roomId, tags, country, name, description }: Resou
 
   const openAdd = () => {
     if (!user) return;
-    void Navigator.push(
-      <AddResource
-        roomId={roomId}
-        roomName={shown(name)}
-        roomDesc={shown(description)}
-        country={shown(country)}
-        author={user.id}
-      />,
-    );
+    void pushPage("AddResource", {
+      roomId,
+      roomName: shown(name),
+      roomDesc: shown(description),
+      country: shown(country),
+      author: user.id,
+    });
   };
 
   const onDelete = () => {

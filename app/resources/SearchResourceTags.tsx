@@ -8,8 +8,8 @@ import Paper from "@mui/material/Paper";
 import CloseIcon from "@mui/icons-material/Close";
 import SearchIcon from "@mui/icons-material/Search";
 import emptyViewBox from "../../assets/lottie/empty_view_box.json";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
-import { LottieAnimation } from "../accounts/LottieAnimation.tsx";
+import { usePage } from "../../platform/client/navigator.tsx";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import {
   btnLightBlue,
@@ -18,9 +18,9 @@ import {
   colorGray,
   extraLightGrey,
   textFieldDarker,
-} from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
-import { ResourceList } from "./ResourceList.tsx";
+} from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { watchTagSearch, type SearchEntry } from "./resourceData.ts";
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 } as const;
@@ -29,15 +29,13 @@ function ResultCard({ entry }: { entry: SearchEntry }) {
   const open = () => {
     if (entry.tags === null)
       console.log("exception " + String(new TypeError(`"tags": expected a list of texts`)));
-    void Navigator.push(
-      <ResourceList
-        roomId={entry.roomId}
-        tags={entry.tags}
-        country={entry.country}
-        name={entry.roomName}
-        description={entry.roomDesc}
-      />,
-    );
+    void pushPage("ResourceList", {
+      roomId: entry.roomId,
+      tags: entry.tags,
+      country: entry.country,
+      name: entry.roomName,
+      description: entry.roomDesc,
+    });
   };
   const row = {
     display: "flex",
@@ -94,6 +92,7 @@ function ResultCard({ entry }: { entry: SearchEntry }) {
 
 /** The search of rooms by one exact tag, live. */
 export function SearchResourceTags() {
+  usePreloadedPages("ResourceList");
   const page = usePage();
   const [queryText, setQueryText] = useState("");
   const [answer, setAnswer] = useState<{ query: string; entries: SearchEntry[] } | null>(null);

@@ -2,9 +2,9 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import type { ResourceBookmark } from "../records/index.ts";
-import { btnDarkBlueLighter, extraLightGrey } from "../shell/colors.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { btnDarkBlueLighter, extraLightGrey } from "../ground/colors.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { ResourceCard } from "./ResourceCard.tsx";
 import { MissingResource, getSingleResource } from "./resourceData.ts";
 

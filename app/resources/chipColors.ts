@@ -1,5 +1,5 @@
 import { decomposeColor, recomposeColor } from "@mui/material/styles";
-import { USER_AVATAR_NAME_COLORS } from "../chat/view/theme.ts";
+import { USER_AVATAR_NAME_COLORS } from "../ground/userColors.ts";
 
 /** The colour with its HSL lightness moved by `delta`, kept within 0..1. */
 export function shiftLightness(color: string, delta: number): string {

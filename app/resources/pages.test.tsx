@@ -6,14 +6,14 @@ import { Timestamp } from "../../platform/common/values.ts";
 import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { appTestServerForFile, signInWith } from "../accounts/testSupport.ts";
 import { HelvorUser, Role } from "../records/index.ts";
-import { GlobalUtil } from "../shell/globals.tsx";
-import { clearSnackBars, MessageHost } from "../shell/snackbar.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { clearSnackBars, MessageHost } from "../ground/snackbar.tsx";
 import { AddResource } from "./AddResource.tsx";
 import { ComposeBottomIconWidget } from "./ComposeBottomIconWidget.tsx";
 import { ResourceList } from "./ResourceList.tsx";
 
 // The animation player needs a canvas, which jsdom lacks.
-vi.mock("../accounts/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
+vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550142";
 const server = appTestServerForFile({ [NUMBER]: "424242" });

@@ -10,13 +10,13 @@ import { serverTimestamp } from "../../platform/client/store.ts";
 import { LoginWeb } from "../accounts/LoginWeb.tsx";
 import { appTestServerForFile, signInWith } from "../accounts/testSupport.ts";
 import { DesktopHomeScreen, locationText } from "./DesktopFrames.tsx";
-import { GlobalUtil, roomsPage } from "./globals.tsx";
+import { GlobalUtil, roomsPage } from "../ground/globals.tsx";
 import { HomePage } from "./HomePage.tsx";
 import { HomePageWeb, MessageCounter } from "./HomePageWeb.tsx";
-import { AdaptiveTextSize, Responsive, ResponsiveWidget } from "./responsive.ts";
+import { AdaptiveTextSize, Responsive, ResponsiveWidget } from "../ground/responsive.ts";
 import { pageAfterSplash } from "./SplashScreenHelvor.tsx";
 
-vi.mock("../accounts/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
+vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550170";
 const srv = appTestServerForFile({ [NUMBER]: "171717" });

@@ -8,17 +8,16 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
-import { LoginWeb } from "../accounts/LoginWeb.tsx";
-import { ChatPage } from "../chat/ChatPage.tsx";
+import { replacePage, RoutePage, usePreloadedPages } from "../ground/navigation.tsx";
 import type { Room } from "../records/index.ts";
-import { ApiWeb } from "./ApiWeb.tsx";
-import { btnDarkBlue, btnDarkBlueLighter, cartbg, lightergray } from "./colors.ts";
-import { kanit } from "./fonts.ts";
-import { roomsPage } from "./globals.tsx";
-import { ConfirmDialog } from "./globalSheets.tsx";
+import { ApiWeb } from "../resources/ApiWeb.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, cartbg, lightergray } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { roomsPage } from "../ground/globals.tsx";
+import { ConfirmDialog } from "../ground/globalSheets.tsx";
 import { HelvorLogo } from "./HelvorLogo.tsx";
 import { HomePageWeb } from "./HomePageWeb.tsx";
-import { AdaptiveTextSize, Responsive, useScreenWidth } from "./responsive.ts";
+import { AdaptiveTextSize, Responsive, useScreenWidth } from "../ground/responsive.ts";
 
 const LOCATION_COUNTRY = "QUELVO_LOCATION_COUNTRY";
 const LOCATION_STATE = "RESOURCE_LOCATION_STATE";
@@ -30,7 +29,7 @@ export function showOnlyLoginWeb(): void {
   if (leavingForLogin) return;
   leavingForLogin = true;
   Navigator.popUntilRoot();
-  void Navigator.replace(<LoginWeb />);
+  void replacePage("LoginWeb", {});
 }
 
 /**
@@ -192,6 +191,7 @@ export function MenuView() {
 
 /** Top bar over a row of the side menu (2 parts, none on a phone-wide window) and the pane (6 parts). */
 function DesktopFrame({ children, label }: { children: ReactNode; label: string }) {
+  usePreloadedPages("LoginWeb");
   useSignedInFrame();
   const screenWidth = useScreenWidth();
   return (
@@ -225,7 +225,7 @@ export function DesktopHomeScreen() {
 export function DesktopChatScreen({ room }: { room: Room }) {
   return (
     <DesktopFrame label="desktop-chat">
-      <ChatPage room={room} />
+      <RoutePage name="ChatPage" props={{ room }} />
     </DesktopFrame>
   );
 }

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { extraLightGrey } from "./colors.ts";
-import { kanit } from "./fonts.ts";
+import { extraLightGrey } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 
 /** One tab of the bottom bar. */
 export class FABBottomAppBarItem {

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import logoUrl from "../../assets/images/helvor_logo.png?url";
-import { btnDarkBlue } from "./colors.ts";
+import { btnDarkBlue } from "../ground/colors.ts";
 
 /** The round logo of the web pages; a tap does nothing. */
 export function HelvorLogo() {

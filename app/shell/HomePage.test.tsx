@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
-import { GlobalUtil } from "./globals.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
 import { HomePage } from "./HomePage.tsx";
 import { LoginPage } from "../accounts/LoginPage.tsx";
-import { MessageHost } from "./snackbar.tsx";
+import { MessageHost } from "../ground/snackbar.tsx";
 
 // the tab pages of other areas are not what this test is about
-vi.mock("./pages.tsx", () => ({
+vi.mock("../ground/navigation.tsx", async (original) => ({
+  ...(await original<typeof import("../ground/navigation.tsx")>()),
   RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
   pushPage: () => Promise.resolve(undefined),
 }));
@@ -29,7 +30,7 @@ vi.mock("../data/users.ts", async (original) => {
   };
 });
 // the sign-in page's animation needs a real browser
-vi.mock("../accounts/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
+vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550100";
 const CODE = "123456";

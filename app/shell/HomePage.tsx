@@ -6,34 +6,37 @@ import { preferences } from "../../platform/client/preferences.ts";
 import { fetchUser } from "../data/users.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
-import { lazyPage } from "./lazyPage.tsx";
-import { LoginPage } from "../accounts/LoginPage.tsx";
-import { GlobalUtil } from "./globals.tsx";
-import { routes } from "./pages.tsx";
+import { lazyPage } from "../ground/lazyPage.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { preloadPage, replacePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { createMenuEntries, type MenuModel } from "./menuModel.ts";
-import { PushNotifications } from "./PushNotifications.ts";
-import { writeOfflineBeforeSignOut, writePresence, type Presence } from "./presence.ts";
+import { PushNotifications } from "../ground/PushNotifications.ts";
+import { writeOfflineBeforeSignOut, writePresence, type Presence } from "../ground/presence.ts";
 
 /** The signed-in home's tabs and bar: not needed on the way to the sign-in page. */
 const HomeTabs = lazyPage(() => import("./HomeTabs.tsx").then((m) => m.HomeTabs));
 
 /**
  * Readies what the home shows first while the splash is on: for a signed-in user the first tab's code and
- * the store's connection (opened by the gate's own read), so the rooms come soon after the splash.
+ * the store's connection (opened by the gate's own read), so the rooms come soon after the splash; for a
+ * visitor the sign-in page's code.
  */
 export function preloadHome(): void {
   const uid = getAuth().currentUser?.uid;
-  if (!uid) return;
+  if (!uid) {
+    void preloadPage("LoginPage").catch(() => {});
+    return;
+  }
   void HomeTabs.preload();
   // the first tab
-  void routes.RoomsPage.preload();
+  void preloadPage("RoomsPage");
   void fetchUser(uid).catch(() => {});
 }
 
 /** Replaces everything on the stack with one sign-in page, so no home lives on beneath it. */
 export function showOnlyLoginPage(): void {
   Navigator.popUntilRoot();
-  void Navigator.replace(<LoginPage />, { fullscreenDialog: true });
+  void replacePage("LoginPage", {}, { fullscreenDialog: true });
 }
 
 /**
@@ -41,6 +44,7 @@ export function showOnlyLoginPage(): void {
  * visibility, and shows the four tabs under the bottom bar with its create button.
  */
 export function HomePage() {
+  usePreloadedPages("LoginPage");
   const [selectedTab, setSelectedTabState] = useState(0);
   const [loading, setLoading] = useState(true);
   const [menuItems, setMenuItems] = useState<readonly MenuModel[]>([]);

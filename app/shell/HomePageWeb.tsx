@@ -5,26 +5,26 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import NotesIcon from "@mui/icons-material/Notes";
 import emptyAnimation from "../../assets/lottie/empty_animation.json";
-import { Navigator } from "../../platform/client/navigator.tsx";
 import { preferences } from "../../platform/client/preferences.ts";
 import { collection, getCountFromServer, query } from "../../platform/client/store.ts";
-import { DefaultCountry } from "../accounts/CountryPicker.tsx";
+import { DefaultCountry } from "../components/CountryPicker.tsx";
 import { EmptyState } from "../chat/EmptyState.tsx";
 import { joinRoom } from "../chat/groupActions.ts";
 import { LOCATION_KEY, LocationPage, useStoredLocation } from "../chat/LocationPage.tsx";
 import { MoreHeads, _stackedTags } from "../chat/chips.tsx";
-import { compactNumber, memberName, stackedHeads } from "../chat/logic.ts";
-import { getUserAvatarNameColor } from "../chat/view/util.ts";
+import { stackedHeads } from "../chat/logic.ts";
+import { compactNumber, memberName } from "../ground/displayText.ts";
+import { getUserAvatarNameColor } from "../ground/userColors.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
 import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { appEnv } from "../data/env.ts";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import type { HelvorUser, Room } from "../records/index.ts";
-import { btnDarkBlue, colorGray, extraLightGrey, randomPrimaryColor } from "./colors.ts";
-import { DesktopChatScreen } from "./DesktopFrames.tsx";
-import { kanit } from "./fonts.ts";
-import { GlobalUtil, roomsPage, type HomePageWebState } from "./globals.tsx";
+import { btnDarkBlue, colorGray, extraLightGrey, randomPrimaryColor } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil, roomsPage, type HomePageWebState } from "../ground/globals.tsx";
 
 const LOCATION_STATE = "RESOURCE_LOCATION_STATE";
 
@@ -213,7 +213,7 @@ function RoomsList({ country }: { country: string }) {
     if (!uid || opening.current) return;
     opening.current = true;
     void HomePageWeb.addUserToRoom(uid, room.id);
-    void Navigator.push(<DesktopChatScreen room={room} />).finally(() => {
+    void pushPage("DesktopChatScreen", { room }).finally(() => {
       opening.current = false;
     });
   };
@@ -257,6 +257,7 @@ const livePages: HomePageWebState[] = [];
 
 /** The rooms page of the desktop home: asks for a country once, then lists its rooms as cards. */
 export function HomePageWeb() {
+  usePreloadedPages("DesktopChatScreen", "ChatPage");
   const location = useStoredLocation("");
   const { isLoading, showLocationPage, country, address, confirm, onCountryChanged } = location;
   const { setIsLoading, setShowLocationPage, setCountry } = location;

@@ -3,7 +3,7 @@ import { render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { MyApp } from "./MyApp.tsx";
 
-vi.mock("./pages.tsx", () => ({
+vi.mock("../ground/navigation.tsx", () => ({
   RoutePage: ({ name, props }: { name: string; props?: object }) => (
     <div data-testid="later">{`${name} ${JSON.stringify(props)}`}</div>
   ),

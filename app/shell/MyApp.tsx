@@ -2,10 +2,10 @@ import { useMemo } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
-import { appPrimaryTheme } from "./theme.ts";
-import { MessageHost } from "./snackbar.tsx";
+import { appPrimaryTheme } from "../ground/theme.ts";
+import { MessageHost } from "../ground/snackbar.tsx";
 import { generateRoute, getIdFromUrl, startRouteFromHash } from "./routes.ts";
-import { RoutePage } from "./pages.tsx";
+import { RoutePage } from "../ground/navigation.tsx";
 import { SplashScreenHelvor } from "./SplashScreenHelvor.tsx";
 
 /** The one supported locale. */

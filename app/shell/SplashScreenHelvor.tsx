@@ -4,11 +4,12 @@ import Box from "@mui/material/Box";
 import introVideoUrl from "../../assets/video/intro.mp4?url";
 import chatImageUrl from "../../assets/images/chat.png?url";
 import { Navigator } from "../../platform/client/navigator.tsx";
-import { luckiestGuy } from "./fonts.ts";
+import { luckiestGuy } from "../ground/fonts.ts";
 import { getAuth } from "../../platform/client/auth.ts";
 import { fetchUser } from "../data/users.ts";
-import { GlobalUtil } from "./globals.tsx";
-import { DESKTOP_MIN_WIDTH } from "./responsive.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { DESKTOP_MIN_WIDTH } from "../ground/responsive.ts";
+import { routes } from "./pages.tsx";
 
 /**
  * Where the splash leads: a window at least 800 wide gets the desktop layout (its home for a signed-in
@@ -23,12 +24,12 @@ export async function pageAfterSplash(width: number = window.innerWidth): Promis
     return <HomePage />;
   }
   const loginWeb = async () => {
-    const { LoginWeb } = await import("../accounts/LoginWeb.tsx");
+    const LoginWeb = await routes.LoginWeb.load();
     return <LoginWeb />;
   };
   const account = getAuth().currentUser;
   if (!account) return loginWeb();
-  const frames = import("./DesktopFrames.tsx");
+  const frames = routes.DesktopHomeScreen.load();
   // its failure counts only when the frames are what comes next: then the splash loads them again
   frames.catch(() => {});
   let record;
@@ -39,7 +40,7 @@ export async function pageAfterSplash(width: number = window.innerWidth): Promis
     return loginWeb();
   }
   if (!record.firstName) return loginWeb();
-  const { DesktopHomeScreen } = await frames;
+  const DesktopHomeScreen = await frames;
   GlobalUtil.firebaseUser = getAuth().currentUser;
   GlobalUtil.helvorUser = record;
   return <DesktopHomeScreen />;

@@ -7,7 +7,7 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import CloseIcon from "@mui/icons-material/Close";
 import { usePage } from "../../platform/client/navigator.tsx";
-import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue } from "./colors.ts";
+import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue } from "../ground/colors.ts";
 import { Glyph } from "../components/Glyph.tsx";
 
 export { MenuModel, createMenuEntries } from "./menuModel.ts";

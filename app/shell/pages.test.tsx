@@ -4,15 +4,18 @@ import userEvent from "@testing-library/user-event";
 import { lazy } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
-import { PageFrame, route, routes } from "./pages.tsx";
+import { route } from "../ground/lazyPage.tsx";
+import { PageFrame } from "../ground/navigation.tsx";
+import { routes } from "./pages.tsx";
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("the route table", () => {
-  it("loads a page component for every name, and only the public page opens for visitors", async () => {
+  it("loads a page component for every name, and only the public page and the sign-in open for visitors", async () => {
+    const forVisitors = ["DesktopSingleFeedScreen", "HomePage", "LoginPage", "FireOTP", "LoginWeb"];
     for (const [name, entry] of Object.entries(routes)) {
       expect(typeof (await entry.load()), name).toBe("function");
-      expect(entry.signedIn, name).toBe(name !== "DesktopSingleFeedScreen");
+      expect(entry.signedIn, name).toBe(!forVisitors.includes(name));
     }
   });
 

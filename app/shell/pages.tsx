@@ -1,99 +1,55 @@
-import { Suspense, type ComponentProps, type ComponentType, type ReactNode } from "react";
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import { Navigator, type PushOptions } from "../../platform/client/navigator.tsx";
-import { PageAppBar } from "../chat/PageAppBar.tsx";
-import { colorGray } from "./colors.ts";
-import { kanit } from "./fonts.ts";
-import { LoadedPage, PageBoundary, route, type Route } from "./lazyPage.tsx";
+import type { ComponentProps } from "react";
+import { fillRoutes } from "../ground/navigation.tsx";
+import { route, type Route } from "../ground/lazyPage.tsx";
 
-export { PageBoundary, route, type Route };
+// one module, two pages: one loader, so that the build lists the module's code once
+const desktopFrames = () => import("./DesktopFrames.tsx");
 
 /**
- * Every page that one area opens in another, by name. Each module loads when its page is first shown, so
- * the app's first download holds none of them; a page missing here, or a module without its export, does
- * not build.
+ * Every page of the app that is opened by name, with whether it needs a signed-in user. Each module loads
+ * when its page is first shown, so the app's first download holds none of them; a page missing here, or a
+ * module without its export, does not build.
  */
 export const routes = {
+  HomePage: route(() => import("./HomePage.tsx"), "HomePage", false),
+  LoginPage: route(() => import("../accounts/LoginPage.tsx"), "LoginPage", false),
+  FireOTP: route(() => import("../accounts/FireOTP.tsx"), "FireOTP", false),
+  RegisterPage: route(() => import("../accounts/RegisterPage.tsx"), "RegisterPage", true),
+  LoginWeb: route(() => import("../accounts/LoginWeb.tsx"), "LoginWeb", false),
+  DesktopHomeScreen: route(desktopFrames, "DesktopHomeScreen", true),
+  DesktopChatScreen: route(desktopFrames, "DesktopChatScreen", true),
   RoomsPage: route(() => import("../chat/RoomsPage.tsx"), "RoomsPage", true),
   MessengerPage: route(() => import("../chat/MessengerPage.tsx"), "MessengerPage", true),
   UsersPage: route(() => import("../chat/UsersPage.tsx"), "UsersPage", true),
+  ChatPage: route(() => import("../chat/ChatPage.tsx"), "ChatPage", true),
+  GroupDetails: route(() => import("../chat/GroupDetails.tsx"), "GroupDetails", true),
+  GalleryView: route(() => import("../chat/GalleryView.tsx"), "GalleryView", true),
   FeedPage: route(() => import("../feed/FeedPage.tsx"), "FeedPage", true),
+  PostPageDetails: route(() => import("../feed/PostPageDetails.tsx"), "PostPageDetails", true),
   ComposePost: route(() => import("../feed/ComposePost.tsx"), "ComposePost", true),
   AccountsPage: route(() => import("../feed/AccountsPage.tsx"), "AccountsPage", true),
   DesktopSingleFeedScreen: route(
-    () => import("../feed/DesktopSingleFeedScreen.tsx"),
+    () => import("./DesktopSingleFeedScreen.tsx"),
     "DesktopSingleFeedScreen",
     false,
   ),
   SearchResourceTags: route(() => import("../resources/SearchResourceTags.tsx"), "SearchResourceTags", true),
-  ContactUs: route(() => import("./ContactUs.tsx"), "ContactUs", true),
+  ResourceList: route(() => import("../resources/ResourceList.tsx"), "ResourceList", true),
+  AddResource: route(() => import("../resources/AddResource.tsx"), "AddResource", true),
+  ContactUs: route(() => import("../help/ContactUs.tsx"), "ContactUs", true),
+  HelpPage: route(() => import("../help/HelpPage.tsx"), "HelpPage", true),
+  AboutsPage: route(() => import("../help/AboutsPage.tsx"), "AboutsPage", true),
   ProfilePage: route(() => import("../accounts/ProfilePage.tsx"), "ProfilePage", true),
   CropPage: route(() => import("../components/CropPage.tsx"), "CropPage", true),
 };
 
-export type PageName = keyof typeof routes;
-type RouteComponent<N extends PageName> = (typeof routes)[N] extends Route<infer C> ? C : never;
-export type PageProps<N extends PageName> = ComponentProps<RouteComponent<N>>;
+type Table = typeof routes;
+type TablePages = { [N in keyof Table]: Table[N] extends Route<infer C> ? ComponentProps<C> : never };
 
-/**
- * A page of the table with its props, drawn in place: `fallback` while its code loads (again, after a
- * failed load, for as long as it is drawn), `failed` in its place when it fails to draw.
- */
-export function RoutePage<N extends PageName>({
-  name,
-  props,
-  fallback = null,
-  failed = fallback,
-}: {
-  name: N;
-  props: PageProps<N>;
-  fallback?: ReactNode;
-  failed?: ReactNode;
-}) {
-  const entry = routes[name] as unknown as Route<ComponentType<PageProps<N>>>;
-  return <LoadedPage key={name} entry={entry} props={props} fallback={fallback} failed={failed} />;
+declare module "../ground/navigation.tsx" {
+  // the table's pages, merged into the navigation's own declaration
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Pages extends TablePages {}
 }
 
-function CouldNotOpen() {
-  return (
-    <Box sx={{ height: "100%", fontFamily: kanit }}>
-      <PageAppBar title="" />
-      <Box role="alert" sx={{ pt: 6, px: 4, textAlign: "center", color: colorGray }}>
-        This page could not be opened.
-      </Box>
-    </Box>
-  );
-}
-
-/** A pushed page while it loads, and in its place, with a way back, when it fails to load or draw. */
-export function PageFrame({ children }: { children: ReactNode }) {
-  return (
-    <PageBoundary fallback={<CouldNotOpen />}>
-      <Suspense
-        fallback={
-          <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
-            <CircularProgress size={28} />
-          </Box>
-        }
-      >
-        {children}
-      </Suspense>
-    </PageBoundary>
-  );
-}
-
-/** Opens a page of the table over the current one; resolves with the result it is closed with. */
-export function pushPage<N extends PageName>(
-  name: N,
-  props: PageProps<N>,
-  options?: PushOptions,
-): Promise<unknown> {
-  const Page = routes[name].component() as ComponentType<PageProps<N>>;
-  return Navigator.push(
-    <PageFrame>
-      <Page {...props} />
-    </PageFrame>,
-    options,
-  );
-}
+fillRoutes(routes);

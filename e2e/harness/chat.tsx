@@ -5,8 +5,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { Message, TextMessage, type PartialText } from "../../app/records/messages.ts";
 import { HelvorUser } from "../../app/records/user.ts";
-import { appPrimaryTheme } from "../../app/shell/theme.ts";
-import { MessageHost } from "../../app/shell/snackbar.tsx";
+import { appPrimaryTheme } from "../../app/ground/theme.ts";
+import { MessageHost } from "../../app/ground/snackbar.tsx";
 import { Chat } from "../../app/chat/view/Chat.tsx";
 
 /** What a test drives: the messages shown (newest first, as maps) and what the view called back with. */

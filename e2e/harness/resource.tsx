@@ -3,8 +3,8 @@ import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
-import { appPrimaryTheme } from "../../app/shell/theme.ts";
-import { MessageHost } from "../../app/shell/snackbar.tsx";
+import { appPrimaryTheme } from "../../app/ground/theme.ts";
+import { MessageHost } from "../../app/ground/snackbar.tsx";
 import { SingleResource } from "../../app/resources/SingleResource.tsx";
 
 const params = new URLSearchParams(location.search);

@@ -9,11 +9,11 @@ import { Navigator, NavigatorHost, usePage } from "../../platform/client/navigat
 import { setSessionProvider } from "../../platform/client/session.ts";
 import { uploadFile } from "../../platform/client/storage.ts";
 import { uploadName } from "../../app/data/uploads.ts";
-import { appPrimaryTheme } from "../../app/shell/theme.ts";
-import { MessageHost } from "../../app/shell/snackbar.tsx";
-import { FlushBarUtil } from "../../app/shell/flushbar.tsx";
-import { GlobalUtil } from "../../app/shell/globals.tsx";
-import * as C from "../../app/shell/colors.ts";
+import { appPrimaryTheme } from "../../app/ground/theme.ts";
+import { MessageHost } from "../../app/ground/snackbar.tsx";
+import { FlushBarUtil } from "../../app/ground/flushbar.tsx";
+import { GlobalUtil } from "../../app/ground/globals.tsx";
+import * as C from "../../app/ground/colors.ts";
 import { SelectableLinkText } from "../../app/components/SelectableLinkText.tsx";
 import { LinkTextUtils } from "../../app/components/LinkTextUtils.ts";
 import { ExpandableText } from "../../app/components/ExpandableText.tsx";

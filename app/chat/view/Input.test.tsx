@@ -2,7 +2,7 @@
 import { describe, expect, it, vi, beforeEach } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { FlushBarUtil } from "../../shell/flushbar.tsx";
+import { FlushBarUtil } from "../../ground/flushbar.tsx";
 import { PartialText } from "../../records/messages.ts";
 import { composerKeyAction, Input } from "./Input.tsx";
 

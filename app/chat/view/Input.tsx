@@ -5,8 +5,8 @@ import InputBase from "@mui/material/InputBase";
 import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import { PartialText } from "../../records/messages.ts";
-import { btnLightBlue } from "../../shell/colors.ts";
-import { FlushBarUtil } from "../../shell/flushbar.tsx";
+import { btnLightBlue } from "../../ground/colors.ts";
+import { FlushBarUtil } from "../../ground/flushbar.tsx";
 import { InheritedChatTheme, InheritedL10n } from "./inherited.tsx";
 import { ComposerIcon, MDI_ATTACHMENT, MDI_GIF, MDI_SEND } from "./ComposerIcon.tsx";
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { canOpenUrl, openUrl } from "../../../platform/client/device.ts";
 import type { PreviewData } from "../../records/messages.ts";
-import { TextElement, UrlElement, UrlLinkifier } from "./linkFinder.ts";
-import { getPreviewData } from "./previewData.ts";
-import { safeHttpUrl } from "./util.ts";
+import { TextElement, UrlElement, UrlLinkifier } from "../../ground/linkFinder.ts";
+import { getPreviewData } from "../../ground/previewData.ts";
+import { safeHttpUrl } from "../../ground/safeHttpUrl.ts";
 
 export const REVEAL_MS = 300;
 export const HAND_ON_DELAY_MS = 300;

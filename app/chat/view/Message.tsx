@@ -12,12 +12,14 @@ import {
 } from "../../records/messages.ts";
 import { Status } from "../../records/enums.ts";
 import { InitialsIcon } from "../../components/InitialsIcon.tsx";
-import { GlobalUtil } from "../../shell/globals.tsx";
+import { GlobalUtil } from "../../ground/globals.tsx";
 import { FileMessage } from "./FileMessage.tsx";
 import { ImageMessage } from "./ImageMessage.tsx";
 import { InheritedChatTheme, InheritedUser } from "./inherited.tsx";
 import { TextMessage } from "./TextMessage.tsx";
-import { getUserAvatarNameColor, getUserName, safeHttpUrl } from "./util.ts";
+import { getUserName } from "./util.ts";
+import { safeHttpUrl } from "../../ground/safeHttpUrl.ts";
+import { getUserAvatarNameColor } from "../../ground/userColors.ts";
 
 export interface MessageProps {
   message: MessageRecord;

@@ -1,8 +1,9 @@
 import type { PreviewData, TextMessage as TextMessageRecord } from "../../records/messages.ts";
 import { InheritedChatTheme, InheritedUser } from "./inherited.tsx";
-import { findFirstUrl } from "./linkFinder.ts";
+import { findFirstUrl } from "../../ground/linkFinder.ts";
 import { LinkPreview, NameLine } from "./LinkPreview.tsx";
-import { getUserAvatarNameColor, getUserName } from "./util.ts";
+import { getUserName } from "./util.ts";
+import { getUserAvatarNameColor } from "../../ground/userColors.ts";
 import { withColor } from "./theme.ts";
 
 export interface TextMessageProps {

@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
-import { argb } from "../../shell/colors.ts";
-import { kanit } from "../../shell/fonts.ts";
+import { argb } from "../../ground/colors.ts";
+import { kanit } from "../../ground/fonts.ts";
+import { USER_AVATAR_NAME_COLORS } from "../../ground/userColors.ts";
 
 /** Colours are CSS colour strings; text styles are ready to spread into `style`/`sx`. */
 export interface ChatTextStyle {
@@ -54,14 +55,6 @@ const style = (
   fontWeight,
   lineHeight,
 });
-
-/** The name colours, by position; the user id's hash picks one. */
-export const USER_AVATAR_NAME_COLORS: readonly string[] = [
-  0xffd81b60, 0xff5e35b1, 0xfff48fb1, 0xffffc105, 0xff0083b0, 0xffffa726, 0xff00796b, 0xff4267b2, 0xffc2185b,
-  0xff7cb342, 0xfff44336, 0xff1565c0, 0xff388e3c, 0xffafb42b, 0xff827717, 0xffc2185b, 0xffec407a, 0xffffa726,
-  0xffff5722, 0xff795548, 0xff81c784, 0xff26a69a, 0xffff5959, 0xffffe066, 0xffeea041, 0xff9ae189, 0xff4edbb0,
-  0xff673ab7, 0xfff9a568,
-].map(argb);
 
 const WHITE = 0xffffffff;
 const DARK = 0xff1d1c21;

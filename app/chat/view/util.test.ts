@@ -1,20 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ImageMessage, TextMessage, type Message } from "../../records/messages.ts";
 import { HelvorUser } from "../../records/user.ts";
-import { USER_AVATAR_NAME_COLORS } from "./theme.ts";
+import { USER_AVATAR_NAME_COLORS } from "../../ground/userColors.ts";
 import {
   calculateChatMessages,
   DateHeader,
   formatBytes,
-  getUserAvatarNameColor,
   getVerboseDateTimeRepresentation,
   isMessageRow,
   messageWidth,
   MessageSpacer,
-  safeHttpUrl,
-  stringHash,
   type ChatRow,
 } from "./util.ts";
+import { safeHttpUrl } from "../../ground/safeHttpUrl.ts";
+import { getUserAvatarNameColor, stringHash } from "../../ground/userColors.ts";
 
 // A fixed zone for the whole file: the tables below build their local times when the file loads.
 const previousTz = process.env.TZ;

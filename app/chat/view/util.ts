@@ -1,6 +1,6 @@
 import { ImageMessage, TextMessage, type Message } from "../../records/messages.ts";
 import type { HelvorUser } from "../../records/user.ts";
-import { USER_AVATAR_NAME_COLORS } from "./theme.ts";
+import { safeHttpUrl } from "../../ground/safeHttpUrl.ts";
 
 /** A date header row. */
 export class DateHeader {
@@ -74,25 +74,6 @@ export function formatBytes(size: number): string {
   return `${(size / Math.pow(1024, i)).toFixed(2)} ${UNITS[i]}`;
 }
 
-/** 30-bit one-at-a-time hash of a text's UTF-16 code units, never 0. */
-export function stringHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) {
-    h = (h + text.charCodeAt(i)) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
-  }
-  h = (h + (h << 3)) >>> 0;
-  h = (h ^ (h >>> 11)) >>> 0;
-  h = (h + (h << 15)) >>> 0;
-  h = h & 0x3fffffff;
-  return h === 0 ? 1 : h;
-}
-
-export function getUserAvatarNameColor(user: Pick<HelvorUser, "id">): string {
-  return USER_AVATAR_NAME_COLORS[stringHash(user.id) % USER_AVATAR_NAME_COLORS.length];
-}
-
 /**
  * The message rows (newest first) and the picture gallery (oldest first) of a message list given newest first.
  * Same author within a minute forms a group; a date header stands where the day changes or after 15 minutes.
@@ -159,19 +140,6 @@ export function calculateChatMessages(
   // Built oldest first and turned once: putting each row in front would copy the list for every row.
   chatMessages.reverse();
   return { chatMessages, gallery };
-}
-
-/** The address itself when it is an absolute http(s) address, else undefined: nothing else is shown or opened. */
-export function safeHttpUrl(address: string | null | undefined): string | undefined {
-  if (!address) return undefined;
-  const trimmed = address.trim();
-  if (!/^https?:\/\//i.test(trimmed)) return undefined;
-  try {
-    const url = new URL(trimmed);
-    return url.protocol === "http:" || url.protocol === "https:" ? trimmed : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Picks the picture source of a message address: only web addresses are loaded in the browser. */

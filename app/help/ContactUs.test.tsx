@@ -6,10 +6,10 @@ import { getAuth } from "../../platform/client/auth.ts";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { appTestServerForFile, signInWith } from "../accounts/testSupport.ts";
 import { ContactUs, contactFormError, type ContactForm } from "./ContactUs.tsx";
-import { GlobalUtil } from "./globals.tsx";
-import { MessageHost } from "./snackbar.tsx";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { MessageHost } from "../ground/snackbar.tsx";
 
-vi.mock("../accounts/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
+vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550160";
 const srv = appTestServerForFile({ [NUMBER]: "161616" });

@@ -15,10 +15,10 @@ import contributing from "../../assets/CONTRIBUTING.md?raw";
 import logoUrl from "../../assets/images/helvor_logo.png?url";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { platformUrl } from "../../platform/client/endpoint.ts";
-import { PageAppBar } from "../chat/PageAppBar.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { MarkdownView } from "../components/MarkdownView.tsx";
-import { btnDarkBlue, colorGray, extraLightGrey } from "./colors.ts";
-import { kanit } from "./fonts.ts";
+import { btnDarkBlue, colorGray, extraLightGrey } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 

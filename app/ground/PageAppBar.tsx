@@ -5,8 +5,8 @@ import Paper from "@mui/material/Paper";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloseIcon from "@mui/icons-material/Close";
 import { usePage } from "../../platform/client/navigator.tsx";
-import { textFieldDarker } from "../shell/colors.ts";
-import { kanit } from "../shell/fonts.ts";
+import { textFieldDarker } from "./colors.ts";
+import { kanit } from "./fonts.ts";
 
 /** The white app bar of a pushed chat page: a back (or close) button, the title, and actions at the right. */
 export function PageAppBar({

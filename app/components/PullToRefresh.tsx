@@ -5,7 +5,7 @@ import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import ErrorIcon from "@mui/icons-material/Error";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { btnDarkBlue } from "../shell/colors.ts";
+import { btnDarkBlue } from "../ground/colors.ts";
 
 export type RefreshState = "idle" | "pulling" | "armed" | "refreshing" | "completed" | "failed";
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import type { FetchedPage } from "../../../platform/client/fetcher.ts";
+import type { FetchedPage } from "../../platform/client/fetcher.ts";
 import { getPreviewData, type PageFetcher } from "./previewData.ts";
 
 interface FakeSite {

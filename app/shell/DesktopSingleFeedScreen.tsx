@@ -4,15 +4,14 @@ import ButtonBase from "@mui/material/ButtonBase";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { SingleResource } from "../resources/SingleResource.tsx";
-import { btnDarkBlue, btnDarkBlueLighter, cartbg, footerbg } from "../shell/colors.ts";
-import { HelvorLogo } from "../shell/HelvorLogo.tsx";
-import { lazyPage } from "../shell/lazyPage.tsx";
-import { kanit } from "../shell/fonts.ts";
-import { Responsive, ResponsiveWidget, useScreenHeight, useScreenWidth } from "../shell/responsive.ts";
-import { WebPostDetails } from "./WebPostDetails.tsx";
+import { btnDarkBlue, btnDarkBlueLighter, cartbg, footerbg } from "../ground/colors.ts";
+import { HelvorLogo } from "./HelvorLogo.tsx";
+import { replacePage } from "../ground/navigation.tsx";
+import { kanit } from "../ground/fonts.ts";
+import { Responsive, ResponsiveWidget, useScreenHeight, useScreenWidth } from "../ground/responsive.ts";
+import { WebPostDetails } from "../feed/WebPostDetails.tsx";
 
 // a visitor's way to sign in: not needed to show the shared page
-const LoginWeb = lazyPage(() => import("../accounts/LoginWeb.tsx").then((m) => m.LoginWeb));
 
 /**
  * The room id and resource id of a "rid" route: a name holding "/", "roomid" and "rid" that splits at "/"
@@ -43,7 +42,7 @@ export function DesktopSingleFeedScreen({ idOrRoute, pageType }: { idOrRoute: st
   const login = () => {
     // opened straight from a link, the public page is the first page: the sign-in takes its place
     if (Navigator.canPop()) Navigator.pop();
-    void Navigator.replace(<LoginWeb />);
+    void replacePage("LoginWeb", {});
   };
 
   const color = isHovering ? btnDarkBlue : btnDarkBlueLighter;

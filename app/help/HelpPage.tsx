@@ -2,14 +2,14 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import InfoIcon from "@mui/icons-material/Info";
 import { collection, getDocs } from "../../platform/client/store.ts";
-import { PageAppBar } from "../chat/PageAppBar.tsx";
+import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { Accordion, type AccordionSectionProps } from "../components/Accordion.tsx";
 import { CardPageSkeleton } from "../components/CardPageSkeleton.tsx";
 import { appEnv } from "../data/env.ts";
 import type { DocLike, QueryLike } from "../data/snapshots.ts";
 import { HelvorHelpQuestions } from "../records/index.ts";
-import { btnDarkBlue } from "./colors.ts";
-import { kanit } from "./fonts.ts";
+import { btnDarkBlue } from "../ground/colors.ts";
+import { kanit } from "../ground/fonts.ts";
 
 /** One entry from one "help" document; both texts are required. */
 export function getAllQuesDocument(snapshot: DocLike): HelvorHelpQuestions {

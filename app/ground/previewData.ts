@@ -1,7 +1,7 @@
-import { fetchPage } from "../../../platform/client/fetcher.ts";
-import { PreviewData, PreviewDataImage } from "../../records/messages.ts";
+import { fetchPage } from "../../platform/client/fetcher.ts";
+import { PreviewData, PreviewDataImage } from "../records/messages.ts";
 import { findFirstUrl, toLink } from "./linkFinder.ts";
-import { safeHttpUrl } from "./util.ts";
+import { safeHttpUrl } from "./safeHttpUrl.ts";
 
 export type PageFetcher = typeof fetchPage;
 

@@ -8,19 +8,18 @@ import TextField from "@mui/material/TextField";
 import CloseIcon from "@mui/icons-material/Close";
 import contactAnimation from "../../assets/lottie/contact_us.json";
 import { getAuth } from "../../platform/client/auth.ts";
-import { Navigator, usePage } from "../../platform/client/navigator.tsx";
+import { usePage } from "../../platform/client/navigator.tsx";
 import { addDoc, collection, getDocs, serverTimestamp } from "../../platform/client/store.ts";
-import { EmailValidator } from "../accounts/EmailValidator.ts";
-import { LottieAnimation } from "../accounts/LottieAnimation.tsx";
+import { EmailValidator } from "../ground/EmailValidator.ts";
+import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { CardProfileSkeleton } from "../components/CardProfileSkeleton.tsx";
 import { appEnv } from "../data/env.ts";
 import type { DocLike, QueryLike } from "../data/snapshots.ts";
-import { btnDarkBlue, colorGray, extraLightGrey } from "./colors.ts";
-import { FlushBarUtil } from "./flushbar.tsx";
-import { kanit } from "./fonts.ts";
-import { GlobalUtil } from "./globals.tsx";
-import { AboutsPage } from "./AboutsPage.tsx";
-import { HelpPage } from "./HelpPage.tsx";
+import { btnDarkBlue, colorGray, extraLightGrey } from "../ground/colors.ts";
+import { FlushBarUtil } from "../ground/flushbar.tsx";
+import { kanit } from "../ground/fonts.ts";
+import { GlobalUtil } from "../ground/globals.tsx";
+import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 
 export interface ContactForm {
   reason: string | null;
@@ -85,6 +84,7 @@ const fieldSx = { "& .MuiOutlinedInput-root": { borderRadius: "10px" } };
 
 /** The contact form: a reason the operators keep, name, e-mail, phone and details, sent as one message. */
 export function ContactUs() {
+  usePreloadedPages("HelpPage", "AboutsPage");
   const page = usePage();
   const [isLoading, setIsLoading] = useState(true);
   const [reasons, setReasons] = useState<string[]>([]);
@@ -195,10 +195,10 @@ export function ContactUs() {
         {"Contact us @\nTamblo Quelvo"}
       </Box>
       <Box sx={{ display: "flex", gap: 2 }}>
-        <Button variant="outlined" onClick={() => void Navigator.push(<HelpPage />)} sx={{ flex: 1 }}>
+        <Button variant="outlined" onClick={() => void pushPage("HelpPage", {})} sx={{ flex: 1 }}>
           Read FAQs
         </Button>
-        <Button variant="outlined" onClick={() => void Navigator.push(<AboutsPage />)} sx={{ flex: 1 }}>
+        <Button variant="outlined" onClick={() => void pushPage("AboutsPage", {})} sx={{ flex: 1 }}>
           Abouts
         </Button>
       </Box>

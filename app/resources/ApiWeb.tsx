@@ -3,7 +3,7 @@ import { useState } from "react";
 import Box from "@mui/material/Box";
 import { getAuth } from "../../platform/client/auth.ts";
 import { MarkdownView } from "../components/MarkdownView.tsx";
-import { extraLightGrey } from "./colors.ts";
+import { extraLightGrey } from "../ground/colors.ts";
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 

@@ -1,0 +1,137 @@
+import { Suspense, useEffect, type ComponentType, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import { getAuth } from "../../platform/client/auth.ts";
+import { Navigator, type PushOptions } from "../../platform/client/navigator.tsx";
+import { colorGray } from "./colors.ts";
+import { kanit } from "./fonts.ts";
+import { LoadedPage, PageBoundary, type Route } from "./lazyPage.tsx";
+import { PageAppBar } from "./PageAppBar.tsx";
+
+/**
+ * The app's pages by name, each with its props. Empty here: the route table declares its pages into it
+ * (`declare module … { interface Pages … }`), so a page opens another by name, with typed props, without
+ * importing it or the table, and a name missing from the table does not build.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Pages {}
+
+export type PageName = keyof Pages;
+export type PageProps<N extends PageName> = Pages[N];
+
+/** The route table as this module keeps it: an entry per page, its module loaded on first use. */
+export type RouteTable = { readonly [N in PageName]: Route<ComponentType<PageProps<N>>> };
+
+let table: RouteTable | null = null;
+
+/** Called by the route table as the app starts. */
+export function fillRoutes(routes: RouteTable): void {
+  table = routes;
+}
+
+function entry<N extends PageName>(name: N): Route<ComponentType<PageProps<N>>> {
+  if (!table) throw new Error("The route table is not filled");
+  return table[name];
+}
+
+function CouldNotOpen() {
+  return (
+    <Box sx={{ height: "100%", fontFamily: kanit }}>
+      <PageAppBar title="" />
+      <Box role="alert" sx={{ pt: 6, px: 4, textAlign: "center", color: colorGray }}>
+        This page could not be opened.
+      </Box>
+    </Box>
+  );
+}
+
+/** A pushed page while it loads, and in its place, with a way back, when it fails to load or draw. */
+export function PageFrame({ children }: { children: ReactNode }) {
+  return (
+    <PageBoundary fallback={<CouldNotOpen />}>
+      <Suspense
+        fallback={
+          <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
+            <CircularProgress size={28} />
+          </Box>
+        }
+      >
+        {children}
+      </Suspense>
+    </PageBoundary>
+  );
+}
+
+/**
+ * The page of a name, framed for the stack; null when it needs a signed-in user and nobody is signed in
+ * (the sign-in gates of the homes take such a visitor to the sign-in page).
+ */
+function framedPage<N extends PageName>(name: N, props: PageProps<N>): ReactNode | null {
+  const route = entry(name);
+  if (route.signedIn && !getAuth().currentUser) {
+    console.log(`${String(name)} needs a signed-in user`);
+    return null;
+  }
+  const Page = route.component();
+  return (
+    <PageFrame>
+      <Page {...props} />
+    </PageFrame>
+  );
+}
+
+/** Opens a page over the current one; resolves with the result it is closed with. */
+export function pushPage<N extends PageName>(
+  name: N,
+  props: PageProps<N>,
+  options?: PushOptions,
+): Promise<unknown> {
+  const page = framedPage(name, props);
+  return page === null ? Promise.resolve(undefined) : Navigator.push(page, options);
+}
+
+/** Puts a page in the top page's place; resolves with the result it is closed with. */
+export function replacePage<N extends PageName>(
+  name: N,
+  props: PageProps<N>,
+  options?: PushOptions,
+): Promise<unknown> {
+  const page = framedPage(name, props);
+  return page === null ? Promise.resolve(undefined) : Navigator.replace(page, options);
+}
+
+/** Closes the top page with a result; false when only the first page is left. */
+export function popPage(result?: unknown): boolean {
+  return Navigator.pop(result);
+}
+
+/** Loads a page's code ahead of its first opening, so that it opens without a moment of loading. */
+export function preloadPage(name: PageName): Promise<unknown> {
+  return entry(name).preload();
+}
+
+/** Loads the code of the pages a page opens as it is first drawn (failures wait for the opening itself). */
+export function usePreloadedPages(...names: PageName[]): void {
+  const key = names.join(" ");
+  useEffect(() => {
+    for (const name of key.split(" ") as PageName[]) void preloadPage(name).catch(() => {});
+  }, [key]);
+}
+
+/**
+ * A page drawn in place (a tab, the first page): `fallback` while its code loads (again, after a failed
+ * load, for as long as it is drawn), `failed` in its place when it fails to draw.
+ */
+export function RoutePage<N extends PageName>({
+  name,
+  props,
+  fallback = null,
+  failed = fallback,
+}: {
+  name: N;
+  props: PageProps<N>;
+  fallback?: ReactNode;
+  failed?: ReactNode;
+}) {
+  return <LoadedPage key={name} entry={entry(name)} props={props} fallback={fallback} failed={failed} />;
+}
