@@ -25,6 +25,29 @@ function appLayers() {
   ];
 }
 
+/** What each side of the platform may not import. */
+function platformSides() {
+  const zone = (target, from, message) => ({ target, from, message });
+  return [
+    zone(
+      "./platform/common",
+      ["./platform/client", "./platform/server", "./app", "./rules"],
+      "common/ stands alone",
+    ),
+    zone(
+      "./platform/client",
+      ["./platform/server", "./app", "./rules"],
+      "the client reaches the server over the wire",
+    ),
+    zone(
+      "./platform/server",
+      ["./platform/client", "./app"],
+      "the server never imports the client or the app",
+    ),
+    zone("./rules", ["./platform/client", "./platform/server", "./app"], "rules stand on common/ alone"),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "test-results/**", "coverage/**"] },
   js.configs.recommended,
@@ -47,12 +70,16 @@ export default tseslint.config(
       "import-x/extensions": [".ts", ".tsx"],
       "import-x/resolver": { node: { extensions: [".ts", ".tsx"] } },
     },
-    rules: { "import-x/no-cycle": ["warn", { ignoreExternal: true, includeTypes: true }] },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
+    },
   },
   {
-    // the app holds no circle at all
-    files: ["app/**/*.{ts,tsx}"],
-    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+    // the platform's sides: the client and the server meet only in common/ (and the server in rules/);
+    // tests drive both sides at once
+    files: ["platform/**/*.{ts,tsx}", "rules/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "**/*testkit.ts"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: platformSides() }] },
   },
   {
     // the app's layers, each importing only the ones beneath it: records, data, the ground (ground/, then

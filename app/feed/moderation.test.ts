@@ -5,11 +5,11 @@ import { configurePlatform } from "../../platform/client/endpoint.ts";
 import { setSessionProvider } from "../../platform/client/session.ts";
 import { startTestServer, type TestServer } from "../../platform/server/testing.ts";
 import { pngBytes } from "../../platform/server/pictures/png.ts";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { showSnackBar } from "../ground/snackbar.tsx";
 import { getNSFWResponse, sortVerdicts } from "./moderation.ts";
 
 // Watched, not replaced: what the user is told.
-vi.mock(import("../shell/snackbar.tsx"), async (original) => {
+vi.mock(import("../ground/snackbar.tsx"), async (original) => {
   const real = await original();
   return { ...real, showSnackBar: vi.fn(real.showSnackBar) };
 });

@@ -1,7 +1,7 @@
 import { moderateImage, RelayError, type ModerationAnswer } from "../../platform/client/relays.ts";
 import { ImagePojo, type JsonMap } from "../records/index.ts";
-import { btnDarkBlueLighter } from "../shell/colors.ts";
-import { showSnackBar } from "../shell/snackbar.tsx";
+import { btnDarkBlueLighter } from "../ground/colors.ts";
+import { showSnackBar } from "../ground/snackbar.tsx";
 
 export type Moderator = (imageUrl: string) => Promise<ModerationAnswer>;
 
