@@ -14,11 +14,12 @@ import {
   terminate,
   type QuerySnapshot,
 } from "../../client/store.ts";
-import { startStoreServer, until, type StoreTestServer } from "./testkit.ts";
+import { budgetSettings, openRules, startStoreServer, until, type StoreTestServer } from "./testkit.ts";
 
 let t: StoreTestServer;
 beforeAll(async () => {
-  t = await startStoreServer();
+  // One user writes without a pause for as long as the cuts take: more than the write budget allows.
+  t = await startStoreServer(openRules, budgetSettings(0, 0));
 });
 afterAll(() => t.close());
 
