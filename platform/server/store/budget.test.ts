@@ -4,6 +4,7 @@ import {
   collection,
   doc,
   getDoc,
+  onWriteError,
   runTransaction,
   serverTimestamp,
   setDoc,
@@ -39,6 +40,9 @@ describe("the write budget of each signed-in user", () => {
   it("refuses one user past the documents of a minute, a commit whole, while another user writes freely", async () => {
     const heavy = t.client("heavy");
     const calm = t.client("calm");
+    // What the app hears of every refused write, whichever screen made it.
+    const told: string[] = [];
+    const stop = onWriteError((e) => told.push(e.code));
     await notes(heavy, 9, "h");
     // Two more would pass the bound: neither is stored.
     const batch = writeBatch(heavy);
@@ -65,6 +69,8 @@ describe("the write budget of each signed-in user", () => {
       Array.from({ length: 20 }, (_, i) => ({ op: "set" as const, path: `notes/s${i}`, data: { i } })),
     );
     expect(t.server.ctx.store.count("notes")).toBe(40);
+    stop();
+    expect(told).toEqual(["resource-exhausted", "resource-exhausted", "resource-exhausted"]);
   });
 
   it("refuses a user past the bytes of a minute, counting each document written whole", async () => {
