@@ -14,7 +14,8 @@ import type { Sql } from "../sql.ts";
  * On a shared database, each server adds its counts to store_budget in small batches and reads back the
  * sums of all servers, so a user's writes through any server count together, late by at most a batch.
  * A user's first write through a server sends its batch at once, so that what they wrote elsewhere is
- * known here after a round trip. The commit itself never waits on the table.
+ * known here after a round trip, and the sums of a user past half of a limit are read with every batch,
+ * whether they write here or not. The commit itself never waits on the table.
  */
 
 const MINUTE_MS = 60_000;
@@ -70,7 +71,7 @@ export class Tab {
   }
 }
 
-export function budgetExhausted(): StoreError {
+function budgetExhausted(): StoreError {
   return new StoreError(
     "resource-exhausted",
     "You have written too much in the last minute. Please wait a minute and try again.",
