@@ -175,16 +175,16 @@ test.describe("past a small budget", () => {
   test("C's send fails and says why, while D writes on in the same room", async ({ browser, platform }) => {
     test.setTimeout(120_000);
     const app = platform;
-    // The budget the server makes of WRITE_BUDGET_DOCS=60, in place of the default one.
+    // The budget the server makes of WRITE_BUDGET_DOCS=40, in place of the default one.
     const engine = app.server.ctx.storeEngine;
     engine.budget?.close();
-    engine.budget = new WriteBudget({ docs: 60, bytes: 0 });
+    engine.budget = new WriteBudget({ docs: 40, bytes: 0 });
     const cat = await signUp(browser, app, C);
     const dan = await signUp(browser, app, D);
     await seedRoom(app.server, "corner", "Quiet Corner", [cat.uid, dan.uid], 10);
     await openRoom(cat.page, "Quiet Corner");
     await openRoom(dan.page, "Quiet Corner");
-    // Each text is a message and the room's summary: C's budget runs out within 30 texts.
+    // Each text is a message and the room's summary: C's budget runs out well within 30 texts.
     let sent = 0;
     while ((await cat.page.getByRole("button", { name: "Not sent" }).count()) === 0) {
       expect(sent).toBeLessThan(30);
