@@ -26,6 +26,7 @@ import {
   type Query,
 } from "../platform/client/store.ts";
 import { TokenService } from "../platform/server/auth/tokens.ts";
+import { openCluster } from "../platform/server/pg/cluster.ts";
 import { startChild } from "../platform/server/store/testkit.ts";
 import type { Job, Report } from "./support/clients.ts";
 import { CLIENTS_WORKER, Listeners } from "./support/listeners.ts";
@@ -232,15 +233,24 @@ export async function ackedWrites(
   return count / (Math.max(...done.map((r) => r.ms)) / 1000);
 }
 
-/** Session tokens of `n` users, made with the key of the server of `dataDir`, as a finished sign-in would. */
-export async function writerTokens(dataDir: string, n: number): Promise<string[]> {
-  const service = await TokenService.open(dataDir);
+/**
+ * Session tokens of `n` users named `prefix` and a number, made with the key of the server of `dataDir` (or
+ * of the servers of `databaseUrl`), as a finished sign-in would.
+ */
+export async function writerTokens(
+  dataDir: string,
+  n: number,
+  { databaseUrl, prefix = "writer" }: { databaseUrl?: string; prefix?: string } = {},
+): Promise<string[]> {
+  const cluster = databaseUrl ? await openCluster(databaseUrl) : undefined;
+  const service = await TokenService.open(dataDir, cluster);
   try {
     return await Promise.all(
-      Array.from({ length: n }, (_, i) => service.sign(`writer${i}`, randomUUID(), 4 * 3600)),
+      Array.from({ length: n }, (_, i) => service.sign(`${prefix}${i}`, randomUUID(), 4 * 3600)),
     );
   } finally {
     await service.close();
+    await cluster?.close();
   }
 }
 
