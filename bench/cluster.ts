@@ -25,7 +25,7 @@ import {
   WRITER,
   type Figures,
 } from "./fanout.ts";
-import { ackedWrites, WRITE_CASES, WRITE_TOTAL } from "./store.ts";
+import { ackedWrites, WRITE_CASES, WRITE_TOTAL, writerTokens } from "./store.ts";
 import { startServerChild, type ServerChild, type ServerStats } from "./support/ipc.ts";
 import { Listeners } from "./support/listeners.ts";
 
@@ -165,20 +165,35 @@ async function writes(pgUrl: string): Promise<void> {
     const sqlite = await serve({ DATA_DIR: dirs[0] });
     const onPg = (i: number) => serve({ DATA_DIR: dirs[i + 1], DATABASE_URL: databaseUrl });
     const results: Array<{ sqlite?: number; one?: number; three?: number }> = WRITE_CASES.map(() => ({}));
+    const most = Math.max(...WRITE_CASES.map(([w]) => w));
+    const sqliteTokens = await writerTokens(dirs[0], most);
     for (const [i, [writers, inFlight]] of WRITE_CASES.entries())
-      results[i].sqlite = await bounded(ackedWrites(sqlite, writers, WRITE_TOTAL / writers, inFlight), bound);
-    // One server alone on PostgreSQL, then three on the same database with the writers spread over them.
+      results[i].sqlite = await bounded(
+        ackedWrites(sqlite, writers, WRITE_TOTAL / writers, inFlight, sqliteTokens),
+        bound,
+      );
+    // One server alone on PostgreSQL, then three on the same database with the writers spread over them;
+    // other users each time, as each user's writes count on all of them together.
     const pgUrls = [await onPg(0)];
+    const pgTokens = (prefix: string) => writerTokens(dirs[1], most, { databaseUrl, prefix });
+    const oneTokens = await pgTokens("one");
     for (const [i, [writers, inFlight]] of WRITE_CASES.entries())
-      results[i].one = await bounded(ackedWrites(pgUrls[0], writers, WRITE_TOTAL / writers, inFlight), bound);
+      results[i].one = await bounded(
+        ackedWrites(pgUrls[0], writers, WRITE_TOTAL / writers, inFlight, oneTokens),
+        bound,
+      );
     pgUrls.push(...(await Promise.all([onPg(1), onPg(2)])));
+    const threeTokens = await pgTokens("three");
     for (const [i, [writers, inFlight]] of WRITE_CASES.entries())
-      results[i].three = await bounded(ackedWrites(pgUrls, writers, WRITE_TOTAL / writers, inFlight), bound);
+      results[i].three = await bounded(
+        ackedWrites(pgUrls, writers, WRITE_TOTAL / writers, inFlight, threeTokens),
+        bound,
+      );
 
     const rate = (n?: number) =>
       (n === undefined ? "not in time" : `${Math.round(n).toLocaleString("en-US")}/s`).padStart(11);
     console.log(
-      `\nAcknowledged writes (each committed before its acknowledgement), many writers at once adding documents as the chat adds messages`,
+      `\nAcknowledged writes (each committed before its acknowledgement), many signed-in writers at once adding documents as the chat adds messages`,
     );
     for (const [i, [writers, inFlight]] of WRITE_CASES.entries()) {
       const r = results[i];

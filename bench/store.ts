@@ -1,6 +1,7 @@
 // Store benchmarks: live-query delivery against a bare WebSocket broadcast, write cost against collection
 // size, the first result of a limited query over a big collection, and acknowledged writes at full
 // durability. Servers run as child processes; the clients run here. Prints figures, asserts nothing.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,6 +25,8 @@ import {
   type Firestore,
   type Query,
 } from "../platform/client/store.ts";
+import { TokenService } from "../platform/server/auth/tokens.ts";
+import { openCluster } from "../platform/server/pg/cluster.ts";
 import { startChild } from "../platform/server/store/testkit.ts";
 import type { Job, Report } from "./support/clients.ts";
 import { CLIENTS_WORKER, Listeners } from "./support/listeners.ts";
@@ -181,13 +184,15 @@ async function firstResult(url: string, q: (db: Firestore) => Query): Promise<nu
 
 /**
  * Many writers at once, each with a few writes in flight, spread over threads: acknowledged writes per
- * second. Given several servers' addresses, the writers are spread evenly over them.
+ * second. Given several servers' addresses, the writers are spread evenly over them; given tokens (one per
+ * writer), each writer is signed in as a user of its own.
  */
 export async function ackedWrites(
   url: string | string[],
   writers: number,
   each: number,
   inFlight: number,
+  tokens?: string[],
 ): Promise<number> {
   const urls = Array.isArray(url) ? url : [url];
   const perWorker = writers / THREADS;
@@ -203,6 +208,7 @@ export async function ackedWrites(
           clients: perWorker,
           each,
           inFlight,
+          tokens: tokens?.slice(k * perWorker, (k + 1) * perWorker),
         } satisfies Job,
       }),
   );
@@ -225,6 +231,27 @@ export async function ackedWrites(
   );
   const count = done.reduce((n, r) => n + r.count, 0);
   return count / (Math.max(...done.map((r) => r.ms)) / 1000);
+}
+
+/**
+ * Session tokens of `n` users named `prefix` and a number, made with the key of the server of `dataDir` (or
+ * of the servers of `databaseUrl`), as a finished sign-in would.
+ */
+export async function writerTokens(
+  dataDir: string,
+  n: number,
+  { databaseUrl, prefix = "writer" }: { databaseUrl?: string; prefix?: string } = {},
+): Promise<string[]> {
+  const cluster = databaseUrl ? await openCluster(databaseUrl) : undefined;
+  const service = await TokenService.open(dataDir, cluster);
+  try {
+    return await Promise.all(
+      Array.from({ length: n }, (_, i) => service.sign(`${prefix}${i}`, randomUUID(), 4 * 3600)),
+    );
+  } finally {
+    await service.close();
+    await cluster?.close();
+  }
 }
 
 export async function run(): Promise<void> {
@@ -293,11 +320,12 @@ export async function run(): Promise<void> {
     console.log(`  filtered + ordered, index in place         ${ms(freshAgain).padStart(10)}`);
 
     console.log(
-      `\nStore: acknowledged writes, each on disk before its acknowledgement, many writers at once`,
+      `\nStore: acknowledged writes, each on disk before its acknowledgement, many signed-in writers at once`,
     );
+    const tokens = await writerTokens(dataDir, Math.max(...WRITE_CASES.map(([w]) => w)));
     for (const [writers, inFlight] of WRITE_CASES) {
       const each = Math.round(WRITE_TOTAL / writers);
-      const r = await ackedWrites(store.url, writers, each, inFlight);
+      const r = await ackedWrites(store.url, writers, each, inFlight, tokens);
       console.log(
         `  ${writers} writers x ${inFlight} in flight, ${writers * each} writes   ${rate(r).padStart(10)} (goal >= 20,000/s)`,
       );

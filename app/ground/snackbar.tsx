@@ -2,6 +2,7 @@ import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Button from "@mui/material/Button";
 import { useEffect, useState, type ReactNode } from "react";
+import { onWriteError } from "../../platform/client/store.ts";
 import { FlushBarView } from "./flushbar.tsx";
 import { Store, useStore } from "./store.ts";
 
@@ -47,6 +48,16 @@ function dismiss(id: number) {
 export function MessageHost() {
   const bars = useStore(queue);
   const current = bars[0];
+  // A write the store refuses for want of room (the user wrote too much, or its disk is full) says why,
+  // whichever screen made it; the writes that fail alike meanwhile add no bar of their own.
+  useEffect(
+    () =>
+      onWriteError((e) => {
+        if (e.code === "resource-exhausted" && !queue.get().some((b) => b.content === e.message))
+          showSnackBar(e.message);
+      }),
+    [],
+  );
   return (
     <>
       {current && <SnackBarItem key={current.id} bar={current} />}

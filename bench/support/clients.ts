@@ -28,7 +28,10 @@ export type Job =
     }
   /** Signed-in clients, one per token, each on a room's messages as the chat page asks for them. */
   | { kind: "listen-room"; url: string; clients: number; room: string; tokens: string[] }
-  /** Writers; with `urls`, writer w of all (this worker's first being `first`) writes through urls[w % length]. */
+  /**
+   * Writers; with `urls`, writer w of all (this worker's first being `first`) writes through urls[w % length];
+   * with `tokens`, this worker's writer w is signed in with tokens[w].
+   */
   | {
       kind: "write-store";
       url: string;
@@ -37,6 +40,7 @@ export type Job =
       inFlight: number;
       urls?: string[];
       first?: number;
+      tokens?: string[];
     };
 
 export type Report =
@@ -71,7 +75,7 @@ parentPort!.on("message", async (m: string) => {
   if (m === "start" && job.kind === "write-store") {
     const { urls, first = 0 } = job;
     const dbs = Array.from({ length: job.clients }, (_, w) =>
-      storeClient(urls ? urls[(first + w) % urls.length] : job.url),
+      storeClient(urls ? urls[(first + w) % urls.length] : job.url, job.tokens?.[w] ?? null),
     );
     const start = now();
     await Promise.all(

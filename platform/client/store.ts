@@ -120,11 +120,41 @@ export class Firestore {
     const entries = this._pending.add(writes, Timestamp.fromMillis(Date.now() + this._conn.clockOffset));
     const touch = touchOf(writes);
     this._touch(touch);
-    return this._conn.commit(writes, undefined, () => {
-      this._pending.remove(entries);
-      this._touch(touch);
-    });
+    return reported(
+      this._conn.commit(writes, undefined, () => {
+        this._pending.remove(entries);
+        this._touch(touch);
+      }),
+    );
   }
+}
+
+const writeErrorListeners = new Set<(e: StoreError) => void>();
+
+/**
+ * Calls `listener` with the error of every write, batch or transaction of any client here that fails (a
+ * transaction's conflicts, which it runs again for, aside), besides rejecting its own promise: one place to
+ * tell the user why writes fail, whichever screen made them. Answers the unsubscription.
+ */
+export function onWriteError(listener: (e: StoreError) => void): () => void {
+  writeErrorListeners.add(listener);
+  return () => {
+    writeErrorListeners.delete(listener);
+  };
+}
+
+function reported(commit: Promise<void>): Promise<void> {
+  return commit.catch((e: unknown) => {
+    if (e instanceof StoreError && e.code !== "aborted")
+      for (const listener of [...writeErrorListeners]) {
+        try {
+          listener(e);
+        } catch (fault) {
+          console.log("exception", fault);
+        }
+      }
+    throw e;
+  });
 }
 
 /** A store client of its own (tests run several in one process); getFirestore() is the app's. */
@@ -944,7 +974,7 @@ export async function runTransaction<T>(
     try {
       const result = await update(tx);
       if (tx._writes.length === 0) return result;
-      await db._conn.commit(tx._writes, [...tx._reads]);
+      await reported(db._conn.commit(tx._writes, [...tx._reads]));
       return result;
     } catch (e) {
       if ((e as StoreError).code !== "aborted") throw e;

@@ -37,6 +37,7 @@ import { diskFull } from "../sql.ts";
 import { StoreDb, decodeStored, orderKey, type StoredDoc } from "./db.ts";
 import { CountTarget, QueryTarget, TargetIndex, type DocChange, type Visible } from "./targets.ts";
 import { ChangeLog, type ChangeFeed } from "./changes.ts";
+import type { Spending, WriteBudget } from "./budget.ts";
 
 /** The caller of an operation: a signed-in user, a signed-out caller (null), or the server itself. */
 export type Caller = Auth | null | typeof SYSTEM;
@@ -238,6 +239,8 @@ export class StoreEngine {
   private readonly changeLog: ChangeLog | undefined;
   /** Committed changes for the server's own tasks. */
   readonly changes: ChangeFeed;
+  /** What each signed-in user may write a minute; none: no bound. */
+  budget: WriteBudget | undefined;
 
   constructor(
     file: string,
@@ -789,6 +792,7 @@ export class StoreEngine {
    */
   private applyGroup(
     group: CommitRequest[],
+    spending: Spending,
   ): Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> {
     const end = performance.now() + GROUP_MS;
     const results: Array<{ req: CommitRequest; changes: DocChange[]; err?: StoreError }> = [];
@@ -813,7 +817,7 @@ export class StoreEngine {
       if (guarded) this.db.savepoint();
       const seqBefore = this.seq;
       try {
-        const changes = this.applyCommit(req);
+        const changes = this.applyCommit(req, spending);
         if (guarded) this.db.release();
         results.push({ req, changes });
       } catch (e) {
@@ -837,9 +841,10 @@ export class StoreEngine {
     this.queue = [];
     if (group.length === 0 || this.closed) return;
     let results: ReturnType<StoreEngine["applyGroup"]>;
+    const spending: Spending = new Map();
     try {
       this.db.begin();
-      results = this.applyGroup(group);
+      results = this.applyGroup(group, spending);
       this.db.setMeta("seq", this.seq);
       this.db.commit();
     } catch (e) {
@@ -849,6 +854,7 @@ export class StoreEngine {
       this.schedule();
       return;
     }
+    this.budget?.spend(spending);
     // What the group sends (listeners first, then the writers' answers) waits until it is on disk.
     const held: Array<() => void> = [];
     this.holding = held;
@@ -911,11 +917,12 @@ export class StoreEngine {
       }
       const seqBefore = this.seq;
       const reads = new Map<string, number>();
+      const spending: Spending = new Map();
       let results: ReturnType<StoreEngine["applyGroup"]>;
       let used: number;
       try {
         this.db.setTrial(reads);
-        results = this.applyGroup(group);
+        results = this.applyGroup(group, spending);
         used = this.seq - seqBefore;
       } catch (e) {
         const err = notSaved(e);
@@ -982,6 +989,7 @@ export class StoreEngine {
         if (most > 1) await new Promise((r) => setTimeout(r, Math.random() * Math.min(most, 20)));
         continue;
       }
+      this.budget?.spend(spending);
       // Answered once this replica holds the commit (its listeners are told first).
       await remote.caughtUp(outcome.last);
       for (const r of results) {
@@ -1111,7 +1119,7 @@ export class StoreEngine {
     }
   }
 
-  private applyCommit(req: CommitRequest): DocChange[] {
+  private applyCommit(req: CommitRequest, spending: Spending): DocChange[] {
     const ver = ++this.seq;
     const now = this.nextTimestamp();
     // A read's version is compared only once the caller may read it, so it tells nothing about the others.
@@ -1125,6 +1133,10 @@ export class StoreEngine {
     }
     const changes: DocChange[] = [];
     let written = 0;
+    // The server's own writes are not counted, nor signed-out ones (which the app's rules refuse).
+    const caller = req.caller;
+    const tab =
+      this.budget && caller !== SYSTEM && caller !== null ? this.budget.tab(caller.uid, spending) : undefined;
     for (const w of req.writes) {
       const { coll, id } = docPathParts(w.path);
       const row = this.db.getDoc(coll, id);
@@ -1156,10 +1168,13 @@ export class StoreEngine {
       if (written > MAX_COMMIT_CHARS && req.caller !== SYSTEM)
         throw invalid("A commit may write at most 16 MiB of documents: split it into smaller ones");
       if (!row && !data) continue;
+      // Refused before the write, so that a single write needs nothing undone.
+      tab?.add(json === undefined ? 0 : Buffer.byteLength(json));
       this.db.writeDoc(coll, id, row, old, data, json, ver);
       this.changeLog?.record(coll, w.path, old, data);
       changes.push({ coll, id, path: w.path, old, data, json, ver });
     }
+    tab?.spend(spending);
     return changes;
   }
 

@@ -4,13 +4,14 @@ import { MAX_DOC_BYTES } from "../../common/writes.ts";
 import { Timestamp } from "../../common/values.ts";
 import { SYSTEM } from "./engine.ts";
 import { MAX_LISTENERS, MAX_UNINDEXED_LISTENERS } from "./socket.ts";
-import { rawClient, until } from "./testkit.ts";
+import { budgetSettings, rawClient, until } from "./testkit.ts";
 
 /* What a hostile client sends must end at its own connection, leaving the others served. */
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer();
+  // Without the write budget, which would refuse these floods long before the bounds they test.
+  t = await startTestServer(budgetSettings(0, 0));
 });
 afterAll(() => t.close());
 

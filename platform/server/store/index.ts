@@ -9,6 +9,9 @@ import { StoreEngine } from "./engine.ts";
 import { StoreConnections } from "./socket.ts";
 import { RemoteStore } from "./remote.ts";
 import type { Cluster } from "../pg/cluster.ts";
+import { intSetting } from "../config.ts";
+import { postgresSql } from "../sql.ts";
+import { WriteBudget, type BudgetLimits } from "./budget.ts";
 
 export { StoreEngine, SYSTEM, type ServerStore } from "./engine.ts";
 
@@ -26,8 +29,24 @@ export async function openStore(
   return new StoreEngine(path.join(dataDir, "store.db"), rules, indexes);
 }
 
+/** What a signed-in user may write a minute by default: far more than the app itself writes. */
+export const WRITE_BUDGET_DOCS = 1000;
+export const WRITE_BUDGET_BYTES = 64 * 1024 * 1024;
+
 /** The store's WebSocket endpoint; the engine itself is ctx.storeEngine, opened with the server. */
 export const storeService: PlatformService = async (app, ctx) => {
+  const env = ctx.config.env;
+  const limits: BudgetLimits = {
+    docs: intSetting(env.WRITE_BUDGET_DOCS, WRITE_BUDGET_DOCS),
+    bytes: intSetting(env.WRITE_BUDGET_BYTES, WRITE_BUDGET_BYTES),
+  };
+  if (limits.docs > 0 || limits.bytes > 0) {
+    const budget = ctx.cluster
+      ? await WriteBudget.shared(limits, postgresSql(ctx.cluster.pool))
+      : new WriteBudget(limits);
+    ctx.storeEngine.budget = budget;
+    ctx.onClose.push(() => budget.close());
+  }
   const connections = new StoreConnections(ctx.storeEngine, ctx.tokens, ctx.config.heartbeatMs);
   const onRevoked = (sid: string) => connections.closeSession(sid);
   ctx.tokens.events.on("revoked", onRevoked);

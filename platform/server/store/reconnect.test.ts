@@ -14,13 +14,16 @@ import {
   terminate,
   type QuerySnapshot,
 } from "../../client/store.ts";
-import { startStoreServer, until, type StoreTestServer } from "./testkit.ts";
+import { budgetSettings, openRules, startStoreServer, until, type StoreTestServer } from "./testkit.ts";
 
 let t: StoreTestServer;
 beforeAll(async () => {
   // The writers' count depends on the machine's speed: the query by "seq" gets its index, so that it is
-  // answered however many they stored.
-  t = await startStoreServer(undefined, {}, { indexes: [{ collection: "chat", orderBy: "seq" }] });
+  // answered however many they stored. One user writes without a pause for as long as the cuts take: more
+  // than the write budget allows.
+  t = await startStoreServer(openRules, budgetSettings(0, 0), {
+    indexes: [{ collection: "chat", orderBy: "seq" }],
+  });
 });
 afterAll(() => t.close());
 

@@ -76,6 +76,14 @@ export function spawnServer(
   return startChild("platform/server/serve-open.ts", { DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
 }
 
+/**
+ * Server settings with a write budget of `docs` documents and `bytes` bytes a minute per user; 0 and 0 for
+ * tests of something else that write much as one user.
+ */
+export function budgetSettings(docs: number, bytes: number): Partial<Config> {
+  return { env: { ...process.env, WRITE_BUDGET_DOCS: String(docs), WRITE_BUDGET_BYTES: String(bytes) } };
+}
+
 /** The shared database the store tests run on, or "" for the embedded store (TEST_STORE=postgres picks it). */
 export async function testDatabase(): Promise<string> {
   return process.env.TEST_STORE === "postgres" ? createTestDatabase() : "";
