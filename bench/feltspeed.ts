@@ -399,20 +399,24 @@ function report(results: Array<{ profile: Profile; runs: Run[] }>): void {
   for (const e of empties) console.log(`  ${e}`);
   console.log("the app's own stated waits, not counted in any step:");
   for (const w of NOT_COUNTED) console.log(`  ${w}`);
-  const bars = new Map<string, string[]>();
-  for (const { profile, runs } of results)
-    runs.forEach((run, i) => {
+  // a snack bar over a ready control: which one, over which step, in how many runs
+  const bars = new Map<string, Map<string, number>>();
+  let all = 0;
+  for (const { runs } of results)
+    for (const run of runs) {
+      all++;
       for (const s of STEPS) {
         const text = run.steps[s.key]?.messageOver;
         if (!text) continue;
-        const where = `${s.label} (${profile.name}, run ${i + 1})`;
-        bars.set(text, [...(bars.get(text) ?? []), where]);
+        const steps = bars.get(text) ?? new Map<string, number>();
+        bars.set(text, steps.set(s.label, (steps.get(s.label) ?? 0) + 1));
       }
-    });
-  for (const [text, where] of bars)
-    console.log(
-      `  a snack bar over the ready control, shown for its own time: "${text}" in ${where.join(", ")}`,
-    );
+    }
+  for (const [text, steps] of bars)
+    for (const [label, n] of steps)
+      console.log(
+        `  a snack bar lay over the ready control of ${label} in ${n} of ${all} runs, shown for its own time: "${text}"`,
+      );
   for (const { profile, runs } of results)
     console.log(
       `  ${profile.name}: the sign-in page ready ${ms(median(runs.map((r) => r.splash)))} ms after the page's start (median; the splash's 5 s in it)`,
