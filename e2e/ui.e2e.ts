@@ -56,6 +56,39 @@ test("the browser's back button closes the top page; a page returns its result",
   await expect(page.getByRole("heading", { name: "Components" })).toBeVisible();
 });
 
+test("a page that slides in leaves the page beneath on screen until it covers it", async ({
+  page,
+  gallery,
+}) => {
+  await open(page, gallery);
+  // each frame: the new page's opacity, and whether the page beneath is drawn
+  await page.evaluate(() => {
+    const frames: Array<{ top: number; beneath: string }> = [];
+    (window as unknown as { frames_: typeof frames }).frames_ = frames;
+    const look = () => {
+      const top = document.querySelector<HTMLElement>('[data-nav-depth="1"]');
+      const root = document.querySelector<HTMLElement>('[data-nav-depth="0"]')!;
+      if (top)
+        frames.push({
+          top: Number(getComputedStyle(top).opacity),
+          beneath: getComputedStyle(root).visibility,
+        });
+      if (!top || frames.length < 120) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.getByRole("button", { name: "Open a page" }).click();
+  await expect(page.locator('[data-nav-depth="0"]')).toHaveCSS("visibility", "hidden");
+  const frames = await page.evaluate(
+    () => (window as unknown as { frames_: Array<{ top: number; beneath: string }> }).frames_,
+  );
+  const sliding = frames.filter((f) => f.top < 1);
+  expect(sliding.length).toBeGreaterThan(0);
+  expect(sliding.every((f) => f.beneath === "visible")).toBe(true);
+  await page.goBack();
+  await expect(page.getByText("Second page")).toHaveCount(0);
+});
+
 test("a tap and a long press on a link call their callbacks once and select nothing", async ({
   page,
   gallery,

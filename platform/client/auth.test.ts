@@ -2,6 +2,9 @@ import type { TestServer } from "../server/testing.ts";
 import { cookieFetch, startServerWith } from "../server/auth/testing.ts";
 import { createAuthClient, PhoneAuthProvider, installSession, type User } from "./auth.ts";
 import { getSessionToken, setSessionProvider } from "./session.ts";
+import WebSocket from "ws";
+import { configurePlatform } from "./endpoint.ts";
+import { getFirestore, terminate } from "./store.ts";
 
 describe("sign-in client", () => {
   let server: TestServer;
@@ -97,6 +100,38 @@ describe("sign-in client", () => {
     await expect(server.server.ctx.tokens.verify(token!)).rejects.toThrow("Session revoked");
     const afterSignOut = createAuthClient({ url: server.url, fetch: jar });
     expect(await firstEvent(afterSignOut)).toBeNull();
+  });
+
+  it("a code asked for opens the app's store connection ahead, and the sign-in takes it over", async () => {
+    const sockets: WebSocket[] = [];
+    const auths: Array<string | null> = [];
+    class Recorded extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        sockets.push(this);
+      }
+      override send(data: string) {
+        const m = [JSON.parse(data)].flat() as Array<{ t: string; token?: string | null }>;
+        for (const one of m) if (one.t === "auth") auths.push(one.token ?? null);
+        super.send(data);
+      }
+    }
+    configurePlatform({ url: server.url, WebSocket: Recorded });
+    const auth = createAuthClient({ url: server.url, fetch: cookieFetch() });
+    installSession(auth);
+    const db = getFirestore();
+    try {
+      const confirmation = await auth.signInWithPhoneNumber("+1 5555550100");
+      await vi.waitFor(() => expect(db._conn.online).toBe(true));
+      expect(db._conn.uid).toBeNull();
+      const { user } = await confirmation.confirm("123456");
+      await vi.waitFor(() => expect(db._conn.uid).toBe(user.uid));
+      expect(sockets).toHaveLength(1);
+      expect(auths.map((a) => a !== null)).toEqual([false, true]);
+    } finally {
+      await terminate(db);
+      setSessionProvider(null);
+    }
   });
 
   it("says plainly that third-party sign-in needs a window here", async () => {

@@ -85,6 +85,7 @@ export class Auth {
   private readonly ready: Promise<void>;
   private readonly userListeners = new Set<(user: User | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
+  private readonly startListeners = new Set<() => void>();
   private refreshing: Promise<string | null> | null = null;
   /** Tells the browser's other tabs of a sign-out here (set for the app's own client only). */
   signedOutHere: (() => void) | null = null;
@@ -184,6 +185,7 @@ export class Auth {
         "The sign-in window was blocked. Allow windows for this site and try again.",
       );
     }
+    this.startListeners.forEach((l) => l());
     let url: string;
     try {
       ({ url } = await this.call<{ url: string }>("/oidc/start", {}));
@@ -266,7 +268,14 @@ export class Auth {
     return this.refreshing;
   }
 
+  /** Called when a sign-in starts: a code is asked for, or the provider's window opens. */
+  onSignInStarted(listener: () => void): () => void {
+    this.startListeners.add(listener);
+    return () => this.startListeners.delete(listener);
+  }
+
   private async startPhone(phoneNumber: string, resendToken?: string): Promise<string> {
+    this.startListeners.forEach((l) => l());
     const { verificationId } = await this.call<{ verificationId: string }>("/phone/start", {
       phoneNumber,
       resendToken,
@@ -395,5 +404,9 @@ function followOtherTabs(auth: Auth): void {
 
 /** Makes `auth` the session that the store connection and the other platform requests use. */
 export function installSession(auth: Auth): void {
-  setSessionProvider({ getToken: () => auth.getToken(), subscribe: (l) => auth.onTokenChange(l) });
+  setSessionProvider({
+    getToken: () => auth.getToken(),
+    subscribe: (l) => auth.onTokenChange(l),
+    onSignInStarted: (l) => auth.onSignInStarted(l),
+  });
 }

@@ -15,12 +15,14 @@
  * page; a page closed that way (or by `popUntilRoot`, or under a `replace`) resolves its push with
  * `undefined`. Pages beneath the top stay mounted (state, scroll position, subscriptions) but are hidden
  * and inert. A page pushed with `opaque: false` (dialogs, bottom sheets) leaves the page beneath visible.
+ * So does a page while it slides in: the page beneath stays on screen until the new one covers it.
  */
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -43,9 +45,20 @@ interface PageEntry {
 
 const HISTORY_KEY = "__navDepth";
 
+/** What the host draws: the pages, and those of them still sliding in over the page beneath. */
+interface StackView {
+  pages: PageEntry[];
+  entering: ReadonlySet<number>;
+}
+
+/** Whether a page at this depth slides in (the root and overlays appear at once). */
+const slidesIn = (index: number, options: PushOptions) => index > 0 && options.opaque !== false;
+
 /** The stack and its history bookkeeping; one per host. */
 class PageStack {
   pages: PageEntry[] = [];
+  private entering = new Set<number>();
+  private view: StackView;
   private listeners = new Set<() => void>();
   private nextKey = 1;
   /** Depth of the history entry we are on: 0 is the root's entry. */
@@ -56,6 +69,7 @@ class PageStack {
 
   constructor(root: ReactNode) {
     this.pages = [{ key: 0, element: root, options: {}, settle: () => {} }];
+    this.view = { pages: this.pages, entering: this.entering };
   }
 
   subscribe = (listener: () => void) => {
@@ -63,11 +77,23 @@ class PageStack {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = () => this.pages;
+  getSnapshot = () => this.view;
 
   private emit() {
+    // pages that left stop entering
+    const keys = new Set(this.pages.map((p) => p.key));
+    const entering = new Set([...this.entering].filter((k) => keys.has(k)));
+    this.entering = entering;
+    this.view = { pages: this.pages, entering };
     for (const l of this.listeners) l();
   }
+
+  /** A page is in: the page beneath it may hide. */
+  entered = (key: number) => {
+    if (!this.entering.has(key)) return;
+    this.entering.delete(key);
+    this.emit();
+  };
 
   private update(pages: PageEntry[]) {
     this.pages = pages;
@@ -83,6 +109,7 @@ class PageStack {
         options,
         settle: once((v: unknown) => resolve(v as T | undefined)),
       };
+      if (slidesIn(this.pages.length, options)) this.entering.add(entry.key);
       this.update([...this.pages, entry]);
     });
   }
@@ -96,6 +123,7 @@ class PageStack {
         options,
         settle: once((v: unknown) => resolve(v as T | undefined)),
       };
+      if (slidesIn(this.pages.length - 1, options)) this.entering.add(entry.key);
       this.update([...this.pages.slice(0, -1), entry]);
       old.settle(undefined);
     });
@@ -257,11 +285,20 @@ export function NavigatorHost({ root }: NavigatorHostProps) {
       if (current === pageStack) current = null;
     };
   }, [pageStack]);
-  const pages = useSyncExternalStore(pageStack.subscribe, pageStack.getSnapshot, pageStack.getSnapshot);
+  const { pages, entering } = useSyncExternalStore(
+    pageStack.subscribe,
+    pageStack.getSnapshot,
+    pageStack.getSnapshot,
+  );
 
-  // The top page and every non-opaque page over it are visible; the ones below the first opaque page hide.
+  // The top page and every non-opaque page over it are visible, and the ones beneath a page that slides
+  // in; the ones below the first opaque page that is in hide.
   let firstVisible = pages.length - 1;
-  while (firstVisible > 0 && pages[firstVisible].options.opaque === false) firstVisible--;
+  while (
+    firstVisible > 0 &&
+    (pages[firstVisible].options.opaque === false || entering.has(pages[firstVisible].key))
+  )
+    firstVisible--;
 
   return (
     <>
@@ -294,13 +331,36 @@ function PageLayer(props: {
     [close, isTop, page.options.fullscreenDialog],
   );
   const opaque = page.options.opaque !== false;
+  const slides = slidesIn(index, page.options);
   const className = [
     "nav-page",
     opaque ? "nav-opaque" : "nav-overlay",
-    index > 0 && opaque ? (page.options.fullscreenDialog ? "nav-rise" : "nav-slide") : "",
+    slides ? (page.options.fullscreenDialog ? "nav-rise" : "nav-slide") : "",
   ].join(" ");
+  const layer = useRef<HTMLDivElement>(null);
+  const entered = pageStack.entered;
+  const key = page.key;
+  useLayoutEffect(() => {
+    const el = layer.current;
+    // no animation runs (reduced motion, or a browser without them): the page is in at once
+    if (!el || typeof el.getAnimations !== "function" || el.getAnimations().length === 0) {
+      entered(key);
+      return;
+    }
+    // the layer's own animation, not one of its content's
+    const onEnd = (e: Event) => {
+      if (e.target === el) entered(key);
+    };
+    el.addEventListener("animationend", onEnd);
+    el.addEventListener("animationcancel", onEnd);
+    return () => {
+      el.removeEventListener("animationend", onEnd);
+      el.removeEventListener("animationcancel", onEnd);
+    };
+  }, [entered, key]);
   return (
     <div
+      ref={layer}
       className={className}
       data-nav-depth={index}
       aria-hidden={hidden || !isTop ? true : undefined}

@@ -17,6 +17,9 @@ function pictureServices(): Promise<PictureServices> {
   return services;
 }
 
+// The pages that need these load this module: the answer is asked for then, before their first use.
+if (typeof document !== "undefined") void pictureServices().catch(() => {});
+
 /** The default avatar of a new account: the avatar service's address with the text and ".png". */
 export async function defaultAvatarUrl(text: string): Promise<string> {
   return `${(await pictureServices()).avatarBaseUrl}${encodeURIComponent(text)}.png`;

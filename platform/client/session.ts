@@ -7,6 +7,8 @@ export interface SessionProvider {
   getToken(): Promise<string | null>;
   /** Called whenever the signed-in user or their token changes. */
   subscribe(listener: () => void): () => void;
+  /** Called when a sign-in is under way (a code was asked for), so that connections can be ready for it. */
+  onSignInStarted?(listener: () => void): () => void;
 }
 
 const signedOut: SessionProvider = {
@@ -16,12 +18,18 @@ const signedOut: SessionProvider = {
 
 let provider: SessionProvider = signedOut;
 const listeners = new Set<() => void>();
+const startListeners = new Set<() => void>();
 let unsubscribeProvider: () => void = () => {};
 
 export function setSessionProvider(next: SessionProvider | null): void {
   unsubscribeProvider();
   provider = next ?? signedOut;
-  unsubscribeProvider = provider.subscribe(() => listeners.forEach((l) => l()));
+  const changes = provider.subscribe(() => listeners.forEach((l) => l()));
+  const starts = provider.onSignInStarted?.(() => startListeners.forEach((l) => l()));
+  unsubscribeProvider = () => {
+    changes();
+    starts?.();
+  };
   listeners.forEach((l) => l());
 }
 
@@ -32,4 +40,10 @@ export function getSessionToken(): Promise<string | null> {
 export function onSessionChange(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/** Calls `listener` whenever a sign-in of the platform session is under way. */
+export function onSignInStarted(listener: () => void): () => void {
+  startListeners.add(listener);
+  return () => startListeners.delete(listener);
 }

@@ -31,7 +31,7 @@ import {
 } from "../common/values.ts";
 import type { Write } from "../common/writes.ts";
 import { platformUrl, webSocketImpl } from "./endpoint.ts";
-import { getSessionToken, onSessionChange } from "./session.ts";
+import { getSessionToken, onSessionChange, onSignInStarted } from "./session.ts";
 import { Connection } from "./store/connection.ts";
 import { PendingWrites, sameData, touchOf, type Touch } from "./store/local.ts";
 
@@ -167,6 +167,10 @@ let defaultClient: Firestore | undefined;
 export function getFirestore(): Firestore {
   return (defaultClient ??= new Firestore());
 }
+
+// A sign-in under way: the app's client connects ahead, signed out, so that the new session takes over
+// the open connection in place instead of opening one after the sign-in.
+onSignInStarted(() => getFirestore()._conn.connectAhead());
 
 /**
  * Resolves once none of the client's requests waits on the server, counting the ones started in reaction

@@ -31,7 +31,13 @@ export interface WireChange extends WireDoc {
 export const HEARTBEAT_MS = 25_000;
 
 export type ClientMessage =
-  | { t: "auth"; token: string | null }
+  /**
+   * The first message. Sent again on the open connection, it changes the session in place: what was sent
+   * before it is answered under the old identity, what follows under the new one, after the new "ready".
+   * The listeners end with the old identity unless `keep` is set and the user stays the same (a renewed
+   * token); the ready then says `kept`. A token that fails closes the connection.
+   */
+  | { t: "auth"; token: string | null; keep?: 1 }
   /** Asks for a "pong": one round trip that shows the connection still carries frames. */
   | { t: "ping" }
   | { t: "get"; r: number; path: string }
@@ -43,7 +49,7 @@ export type ClientMessage =
   | { t: "commit"; r: number; cid: string; writes: unknown[]; reads?: [string, number][] };
 
 export type ServerMessage =
-  | { t: "ready"; uid: string | null; time: number; hb?: number }
+  | { t: "ready"; uid: string | null; time: number; hb?: number; kept?: 1 }
   | { t: "hb" }
   | { t: "pong" }
   | { t: "res"; r: number; doc?: WireDoc; docs?: WireDoc[]; count?: number }

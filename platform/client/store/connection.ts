@@ -38,6 +38,9 @@ interface Request {
   commit?: { epoch: number; uid: string | null | undefined };
   /** Sent at least once: a commit sent again may have been applied already. */
   sent?: boolean;
+  /** The socket and the identity (`wire`) it was last sent under. */
+  on?: WebSocket;
+  wire?: number;
 }
 
 const MIN_BACKOFF_MS = 250;
@@ -47,6 +50,13 @@ const MAX_BACKOFF_MS = 10_000;
  * The one WebSocket of a store client. Requests and listeners survive reconnects: after each (re)connect the
  * listeners are sent again (the server answers with their whole result, which the views compare with what
  * they had) and unanswered requests are resent, commits with their id so that the server applies each once.
+ *
+ * A new session (a sign-in, a sign-out, a renewed token) changes the open connection's identity in place
+ * with one auth message: what is asked from the change on waits until that message is out, and goes after
+ * it, so the server answers it under the new identity. Under another user the server ends the listeners:
+ * they go again right behind the auth message, with the reads still unanswered, and whatever answers the
+ * old identity sent before the new "ready" are passed over. Commits already sent stay as they are, made
+ * under the identity they were made under.
  */
 export class Connection {
   private ws: WebSocket | undefined;
@@ -64,6 +74,12 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private epoch = 0;
   private connectedEpoch = -1;
+  /** Counts the identities the server has seen from this client, a new socket or a new user on one. */
+  private wire = 0;
+  /** The identity each listener was last sent under. */
+  private readonly listenWire = new Map<number, number>();
+  /** An auth message on the open socket whose "ready" has not come; `keep`: the same user, listeners kept. */
+  private switching: { keep: boolean } | undefined;
   private token: string | null = null;
   /** The signed-in user as the server last confirmed it (undefined before the first connection). */
   uid: string | null | undefined = undefined;
@@ -86,6 +102,11 @@ export class Connection {
 
   private ensureConnected(): void {
     if (this.state === "idle") void this.connect();
+  }
+
+  /** Opens the connection ahead of its first use (a sign-in under way then changes the session on it). */
+  connectAhead(): void {
+    this.ensureConnected();
   }
 
   private async connect(): Promise<void> {
@@ -134,6 +155,7 @@ export class Connection {
 
   private lost(code: number): void {
     const wasReady = this.state === "ready";
+    this.switching = undefined;
     this.watchdog.stop();
     if (this.state === "closed") return;
     if (wasReady) for (const l of this.listeners.values()) l.onOffline?.(true);
@@ -182,20 +204,60 @@ export class Connection {
     }, delay);
   }
 
-  private async sessionChanged(): Promise<void> {
+  private sessionChanged(): void {
     if (this.state === "closed") return;
-    let token: string | null;
-    try {
-      token = await this.options.getToken();
-    } catch {
-      token = null;
-    }
-    if (this.state === "ready" && token === this.token) return;
-    this.epoch++;
+    // What is asked from now on waits for the new session.
+    const epoch = ++this.epoch;
+    void this.options
+      .getToken()
+      .catch(() => null)
+      .then((token) => {
+        if (this.state !== "closed" && epoch === this.epoch) this.changeSession(token);
+      });
+  }
+
+  private changeSession(token: string | null): void {
     if (this.state === "idle") return;
-    // Reconnect under the new identity; listeners run again as that user.
+    const ws = this.ws;
+    if (this.state === "ready" && ws && !this.switching) {
+      if (token !== this.token) return this.switchInPlace(token);
+      // the same session after all: what waited goes out
+      this.connectedEpoch = this.epoch;
+      return this.sendUnsent(false);
+    }
+    this.reconnect();
+  }
+
+  /** Sends the new session's token on the open socket; see the class comment. */
+  private switchInPlace(token: string | null): void {
+    const keep = token !== null && this.uid != null && subjectOf(token) === this.uid;
+    this.token = token;
+    this.switching = { keep };
+    this.send(keep ? { t: "auth", token, keep: 1 } : { t: "auth", token });
+    if (!keep) {
+      this.wire++;
+      this.groups.clear();
+      this.groupOf.clear();
+    }
+    this.connectedEpoch = this.epoch;
+    this.sendUnsent(false);
+  }
+
+  private switched(m: ServerMessage & { t: "ready" }): void {
+    const { keep } = this.switching!;
+    this.switching = undefined;
+    this.uid = m.uid;
+    this.clockOffset = m.time - Date.now();
+    if (typeof m.hb === "number") this.watchdog.setInterval(m.hb);
+    // The server ended the listeners after all (another user): start afresh.
+    if (keep && m.kept !== 1) this.reconnect();
+  }
+
+  /** Drops the socket and connects anew under the current session; listeners run again as that user. */
+  private reconnect(): void {
     const ws = this.ws;
     this.ws = undefined;
+    this.switching = undefined;
     ws?.close(1000, "Session changed");
     if (this.state === "ready") for (const l of this.listeners.values()) l.onOffline?.(true);
     this.backoff = 0;
@@ -203,15 +265,46 @@ export class Connection {
     void this.connect();
   }
 
+  /**
+   * Sends the listeners and reads not yet sent under the current identity, and the commits not yet sent on
+   * this socket; after a reconnect, a commit made under another user is refused instead.
+   */
+  private sendUnsent(reconnected: boolean): void {
+    for (const [l, h] of this.listeners) if (this.listenWire.get(l) !== this.wire) this.sendListen(l, h);
+    for (const [r, req] of [...this.requests]) {
+      if (req.commit ? req.on === this.ws : req.wire === this.wire) continue;
+      // A write made under another user is not sent as this one.
+      if (reconnected && req.commit && req.commit.epoch < this.epoch && req.commit.uid !== this.uid) {
+        this.requests.delete(r);
+        req.settled?.();
+        req.reject(
+          new StoreError(
+            "unauthenticated",
+            "The signed-in user changed before the server confirmed the write",
+          ),
+        );
+        continue;
+      }
+      this.sendRequest(r, req);
+    }
+    this.checkIdle();
+  }
+
+  /** While a new user's "ready" has not come, what the old identity answered is passed over. */
+  private get passingOver(): boolean {
+    return this.switching !== undefined && !this.switching.keep;
+  }
+
   private receive(m: ServerMessage, epoch: number): void {
     switch (m.t) {
       case "ready":
+        if (this.switching) return this.switched(m);
         if (typeof m.hb === "number") this.watchdog.setInterval(m.hb);
         return this.ready(m.uid, m.time, epoch);
       case "res":
       case "ack": {
         const req = this.requests.get(m.r);
-        if (!req) return;
+        if (!req || (this.passingOver && !req.commit)) return;
         this.requests.delete(m.r);
         req.settled?.();
         req.resolve(m);
@@ -221,12 +314,14 @@ export class Connection {
         const err = new StoreError(ERROR_CODES.includes(m.code) ? m.code : "internal", m.message);
         if (m.r !== undefined) {
           const req = this.requests.get(m.r);
+          if (req && this.passingOver && !req.commit) return;
           this.requests.delete(m.r);
           req?.settled?.();
           req?.reject(err);
           return this.checkIdle();
         }
         if (m.l !== undefined) {
+          if (this.passingOver) return;
           const l = this.listeners.get(m.l);
           this.listeners.delete(m.l);
           this.setGroup(m.l, 0);
@@ -236,6 +331,7 @@ export class Connection {
         return;
       }
       case "snap":
+        if (this.passingOver) return;
         if (m.l === undefined) {
           for (const l of this.groups.get(m.g!) ?? []) this.listeners.get(l)?.onSnap?.(false, m.ch);
           return;
@@ -243,6 +339,7 @@ export class Connection {
         if (m.g !== undefined) this.setGroup(m.l, m.g);
         return this.listeners.get(m.l)?.onSnap?.(m.init === 1, m.ch);
       case "cnt":
+        if (this.passingOver) return;
         return this.listeners.get(m.l)?.onCount?.(m.n);
     }
   }
@@ -272,26 +369,11 @@ export class Connection {
     this.clockOffset = time - Date.now();
     this.groups.clear();
     this.groupOf.clear();
-    for (const [l, h] of this.listeners) {
-      this.send({ t: "listen", l, ...h.message });
-      h.onOffline?.(false);
-    }
-    for (const [r, req] of [...this.requests]) {
-      // A write made under another user is not sent as this one.
-      if (req.commit && req.commit.epoch < epoch && req.commit.uid !== uid) {
-        this.requests.delete(r);
-        req.settled?.();
-        req.reject(
-          new StoreError(
-            "unauthenticated",
-            "The signed-in user changed before the server confirmed the write",
-          ),
-        );
-        continue;
-      }
-      this.sendRequest(r, req);
-    }
-    this.checkIdle();
+    this.wire++;
+    for (const h of this.listeners.values()) h.onOffline?.(false);
+    // The session changed while this socket opened: its token is on the way, and everything waits for it.
+    if (epoch !== this.epoch) return;
+    this.sendUnsent(true);
   }
 
   get openRequests(): number {
@@ -346,6 +428,8 @@ export class Connection {
   private sendRequest(r: number, req: Request): void {
     const first = req.commit && !req.sent;
     req.sent = true;
+    req.on = this.ws;
+    req.wire = this.wire;
     this.send(first ? { ...req.message, r, first: 1 } : { ...req.message, r });
   }
 
@@ -367,13 +451,18 @@ export class Connection {
     }
     const l = this.nextId++;
     this.listeners.set(l, handler);
-    if (this.state === "ready" && this.connectedEpoch === this.epoch)
-      this.send({ t: "listen", l, ...handler.message });
+    if (this.state === "ready" && this.connectedEpoch === this.epoch) this.sendListen(l, handler);
     else this.ensureConnected();
     return () => {
       this.setGroup(l, 0);
+      this.listenWire.delete(l);
       if (this.listeners.delete(l) && this.state === "ready") this.send({ t: "unlisten", l });
     };
+  }
+
+  private sendListen(l: number, h: ListenHandler): void {
+    this.listenWire.set(l, this.wire);
+    this.send({ t: "listen", l, ...h.message });
   }
 
   terminate(): void {
@@ -392,8 +481,23 @@ export class Connection {
     }
     this.requests.clear();
     this.listeners.clear();
+    this.listenWire.clear();
     this.groups.clear();
     this.groupOf.clear();
     this.checkIdle();
+  }
+}
+
+/**
+ * The user a session token names, read without checking it (the server checks it): the platform's tokens
+ * are JWTs. Only a hint, whether the user stays the same; undefined when it can't be read.
+ */
+function subjectOf(token: string): string | undefined {
+  try {
+    const payload = token.split(".")[1] ?? "";
+    const claims = JSON.parse(atob(payload.replace(/-/g, "+").replace(/_/g, "/"))) as { sub?: unknown };
+    return typeof claims.sub === "string" ? claims.sub : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -10,7 +10,9 @@ afterAll(() => srv.close());
 
 describe("default pictures", () => {
   it("names its own services by default and draws an avatar per text and a picture of the day", async () => {
-    const config = (await (await fetch(`${srv.url}/__/pictures/config`)).json()) as {
+    const answer = await fetch(`${srv.url}/__/pictures/config`);
+    expect(answer.headers.get("cache-control")).toBe("public, max-age=600");
+    const config = (await answer.json()) as {
       avatarBaseUrl: string;
       randomImageUrl: string;
     };

@@ -73,7 +73,10 @@ export function dailyPng(day: string, width = 800, height = 400): Buffer {
 export const picturesService: PlatformService = async (app, ctx) => {
   let daily: { day: string; png: Buffer } | undefined;
 
-  app.get(`${API_PREFIX}/pictures/config`, async () => pictureServices(ctx));
+  // settings of the server: a browser may keep them a while
+  app.get(`${API_PREFIX}/pictures/config`, async (_req, reply) =>
+    reply.header("Cache-Control", "public, max-age=600").send(pictureServices(ctx)),
+  );
 
   // A wildcard, not a ":file" parameter: the router answers 414 to parameters over 100 characters, and
   // e-mail addresses can be longer than that.

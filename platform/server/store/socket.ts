@@ -97,6 +97,17 @@ export class StoreConnections {
   /** Called by a connection as it ends. */
   left(c: StoreConnection, sid: string | undefined): void {
     this.open.delete(c);
+    this.forget(c, sid);
+  }
+
+  /** Called by a connection whose session changed in place. */
+  moved(c: StoreConnection, from: string | undefined, to: string | undefined): void {
+    if (from === to) return;
+    this.forget(c, from);
+    if (to !== undefined) this.joined(c, to);
+  }
+
+  private forget(c: StoreConnection, sid: string | undefined): void {
     if (sid === undefined) return;
     const held = this.bySession.get(sid);
     if (held === c) this.bySession.delete(sid);
@@ -386,6 +397,11 @@ export class StoreConnection implements Outbox {
     const inbox = this.inbox ?? [];
     while (this.next < inbox.length) {
       if ((this.state as string) === "closed") break;
+      // what follows an auth message waits for its new identity
+      if (this.switching) {
+        this.draining = false;
+        return;
+      }
       if (this.overloaded()) {
         this.draining = false;
         return this.close(CLOSE_TOO_SLOW, "The connection is too slow");
@@ -476,6 +492,43 @@ export class StoreConnection implements Outbox {
     return m as Record<string, unknown>;
   }
 
+  /**
+   * The session of an auth message's token (null: signed out), or undefined when the token fails, the
+   * connection then closed. Also undefined when the connection closed while the token was checked.
+   */
+  private async verify(token: string | null): Promise<Session | null | undefined> {
+    if (token === null) return null;
+    let session: Session;
+    try {
+      session = await this.hub.tokens.verify(token);
+      // ended while it was checked
+      if (this.hub.tokens.isRevoked(session.sid)) throw new Error("Session revoked");
+    } catch (e) {
+      this.error({}, new StoreError("unauthenticated", (e as Error).message));
+      this.close(CLOSE_UNAUTHENTICATED, (e as Error).message);
+      return undefined;
+    }
+    return (this.state as string) === "closed" ? undefined : session;
+  }
+
+  /** Takes the session's identity (null: signed out). */
+  private become(session: Session | null): void {
+    this.hub.moved(this, this.sid, session?.sid);
+    this.auth = session ? { uid: session.uid } : null;
+    this.sid = session?.sid;
+    this.expires = session ? session.exp * 1000 : Infinity;
+  }
+
+  private readyMessage(kept: boolean): string {
+    return JSON.stringify({
+      t: "ready",
+      uid: this.auth?.uid ?? null,
+      time: Date.now(),
+      hb: this.hub.heartbeatMs,
+      ...(kept ? { kept: 1 } : {}),
+    });
+  }
+
   private async authenticate(raw: string): Promise<void> {
     const m = this.parse(raw);
     if (!m) return;
@@ -484,31 +537,61 @@ export class StoreConnection implements Outbox {
       return;
     }
     this.state = "verifying";
-    if (typeof m.token === "string") {
-      let session: Session;
-      try {
-        session = await this.hub.tokens.verify(m.token);
-      } catch (e) {
-        this.error({}, new StoreError("unauthenticated", (e as Error).message));
-        this.close(CLOSE_UNAUTHENTICATED, (e as Error).message);
-        return;
-      }
-      // The socket may have closed while the token was checked.
-      if ((this.state as string) === "closed") return;
-      this.auth = { uid: session.uid };
-      this.sid = session.sid;
-      this.expires = session.exp * 1000;
-      this.hub.joined(this, session.sid);
-    }
+    const session = await this.verify(m.token as string | null);
+    if (session === undefined) return;
+    this.become(session);
     this.state = "ready";
     clearTimeout(this.authTimer);
     this.authTimer = undefined;
-    this.queue(
-      JSON.stringify({ t: "ready", uid: this.auth?.uid ?? null, time: Date.now(), hb: this.hub.heartbeatMs }),
-    );
+    this.queue(this.readyMessage(false));
     const early = this.early ?? [];
     this.early = undefined;
     for (const e of early) this.onMessage(e);
+  }
+
+  /** Set while an auth message on the open connection is checked: the requests after it wait. */
+  private switching = false;
+
+  /**
+   * An auth message on an open connection changes its session in place. What came before it is answered
+   * under the old identity, what comes after under the new one, and the new "ready" goes between the two:
+   * it is queued once every answer of the old identity has gone out (answers wait for the disk), while the
+   * requests after it wait until then. The listeners end with the old identity, without a message: the
+   * client sends again those it still wants. Only `keep` with the same user keeps them (a renewed token),
+   * and the ready then says `kept`. A token that fails closes the connection as at the start.
+   */
+  private switchSession(m: Record<string, unknown>): void {
+    if (m.token !== null && typeof m.token !== "string")
+      throw invalid("An auth message needs a token or null");
+    this.switching = true;
+    void this.verify(m.token as string | null).then(
+      (session) => {
+        if (session === undefined) return;
+        const kept = m.keep === 1 && (session?.uid ?? null) === (this.auth?.uid ?? null);
+        if (!kept) this.endListeners();
+        this.become(session);
+        this.engine.whenDurable(() => {
+          if (this.state === "closed") return;
+          this.queue(this.readyMessage(kept));
+          this.switching = false;
+          try {
+            this.drain();
+          } catch (e) {
+            this.fault(e);
+          }
+        });
+      },
+      (e) => this.fault(e),
+    );
+  }
+
+  /** Ends every listener of the connection. */
+  private endListeners(): void {
+    const all = [this.listening, ...(this.more?.values() ?? [])];
+    this.lid = -1;
+    this.listening = undefined;
+    this.more = undefined;
+    for (const l of all) l?.close();
   }
 
   private handle(message: unknown): void {
@@ -533,7 +616,7 @@ export class StoreConnection implements Outbox {
         case "ping":
           return this.queue('{"t":"pong"}');
         case "auth":
-          throw new StoreError("invalid-argument", "Already authenticated: reconnect to change the session");
+          return this.switchSession(m);
         default:
           throw invalid(`Unknown message type "${String(m.t).slice(0, 40)}"`);
       }
