@@ -30,6 +30,19 @@ export interface WireChange extends WireDoc {
  */
 export const HEARTBEAT_MS = 25_000;
 
+/** The largest frame the server takes; a client sends more as several frames, and a larger message not at all. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** The UTF-8 size of a text, as a frame carries it. */
+export function utf8Bytes(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1;
+  }
+  return n;
+}
+
 export type ClientMessage =
   /**
    * The first message. Sent again on the open connection, it changes the session in place: what was sent

@@ -20,6 +20,7 @@ import { logStream } from "./log.ts";
 import { serveWebBuild } from "./web.ts";
 import { openCluster } from "./pg/cluster.ts";
 import type { PlatformContext, PlatformService } from "./context.ts";
+import { MAX_FRAME_BYTES } from "../common/protocol.ts";
 
 export interface PlatformServer {
   app: FastifyInstance;
@@ -96,7 +97,7 @@ export async function createServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   // Platform services register here, each from its own module, under API_PREFIX (constants.ts) unless a route must be
   // short (short links).

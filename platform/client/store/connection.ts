@@ -3,7 +3,9 @@ import { autoId } from "../../common/paths.ts";
 import {
   CLOSE_SESSION_ENDED,
   CLOSE_UNAUTHENTICATED,
+  MAX_FRAME_BYTES,
   STORE_SOCKET_PATH,
+  utf8Bytes,
   type ServerMessage,
   type WireChange,
 } from "../../common/protocol.ts";
@@ -395,17 +397,24 @@ export class Connection {
 
   private outgoing: string[] = [];
 
-  /** Messages sent in one turn go out as one frame. */
+  /**
+   * Messages sent in one turn go out together, in as few frames as the server's frame bound allows: one
+   * frame too large would make the server close the connection, and the same frame would be sent again.
+   */
   private send(m: Record<string, unknown>): void {
+    this.sendText(JSON.stringify(m));
+  }
+
+  private sendText(text: string): void {
     const ws = this.ws;
     if (!ws) return;
-    this.outgoing.push(JSON.stringify(m));
+    this.outgoing.push(text);
     if (this.outgoing.length > 1) return;
     queueMicrotask(() => {
       const batch = this.outgoing;
       this.outgoing = [];
       if (this.ws !== ws) return;
-      ws.send(batch.length === 1 ? batch[0] : `[${batch.join(",")}]`);
+      for (const frame of frames(batch)) ws.send(frame);
     });
   }
 
@@ -430,7 +439,20 @@ export class Connection {
     req.sent = true;
     req.on = this.ws;
     req.wire = this.wire;
-    this.send(first ? { ...req.message, r, first: 1 } : { ...req.message, r });
+    const text = JSON.stringify(first ? { ...req.message, r, first: 1 } : { ...req.message, r });
+    if (text.length > MAX_FRAME_BYTES / 3 && utf8Bytes(text) > MAX_FRAME_BYTES) {
+      this.requests.delete(r);
+      req.settled?.();
+      req.reject(
+        new StoreError(
+          "invalid-argument",
+          `The request is too large to send (${(utf8Bytes(text) / 1048576).toFixed(1)} MB, at most ` +
+            `${MAX_FRAME_BYTES / 1048576} MB at once): write fewer or smaller documents at a time`,
+        ),
+      );
+      return this.checkIdle();
+    }
+    this.sendText(text);
   }
 
   /** Sends writes as one commit; resolves once the server has committed them. */
@@ -500,4 +522,24 @@ function subjectOf(token: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The messages of one turn as frames within the server's bound: a list of several, or one alone. */
+function frames(batch: string[]): string[] {
+  if (batch.length === 1) return batch;
+  const out: string[] = [];
+  let current: string[] = [];
+  let size = 2;
+  for (const text of batch) {
+    const bytes = text.length > MAX_FRAME_BYTES / 3 ? utf8Bytes(text) : text.length * 3;
+    if (current.length > 0 && size + bytes + 1 > MAX_FRAME_BYTES) {
+      out.push(current.length === 1 ? current[0] : `[${current.join(",")}]`);
+      current = [];
+      size = 2;
+    }
+    current.push(text);
+    size += bytes + 1;
+  }
+  if (current.length > 0) out.push(current.length === 1 ? current[0] : `[${current.join(",")}]`);
+  return out;
 }

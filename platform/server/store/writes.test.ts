@@ -165,3 +165,23 @@ describe("transactions", () => {
     expect((await getDocs(query(collection(db, "tx"), where("a", "==", 1)))).empty).toBe(true);
   });
 });
+
+describe("what one turn sends", () => {
+  it("goes out in frames the server takes, however much was waiting for the connection", async () => {
+    const fresh = t.client("frames");
+    const text = "x".repeat(20_000);
+    // written before the client's first connection: all of it waits for the same turn
+    const writes = Array.from({ length: 250 }, (_, i) => setDoc(doc(fresh, `frames/d${i}`), { i, text }));
+    await Promise.all(writes);
+    expect((await getCountFromServer(collection(fresh, "frames"))).data().count).toBe(250);
+  });
+
+  it("a single request past the frame bound fails at once, and the connection goes on", async () => {
+    const batch = writeBatch(db);
+    for (let i = 0; i < 5; i++) batch.set(doc(db, `big/d${i}`), { text: "é".repeat(450_000) });
+    await expect(batch.commit()).rejects.toMatchObject({ code: "invalid-argument" });
+    await setDoc(doc(db, "big/small"), { ok: true });
+    expect(await read("big/small")).toEqual({ ok: true });
+    expect((await getDoc(doc(db, "big/d0"))).exists()).toBe(false);
+  });
+});
