@@ -258,6 +258,24 @@ describe("streams", () => {
     });
   });
 
+  it("room opens with every member of a room bigger than a connection's listeners allow", async () => {
+    // more members than one connection may follow at once; the first ones are followed live
+    const ids = ["alice", ...Array.from({ length: 1200 }, (_, i) => `crowd-${i}`)];
+    for (let i = 1; i < ids.length; i += 400) {
+      await t.server.server.ctx.store.commit(
+        ids.slice(i, i + 400).map((id) => ({ op: "set", path: `users/${id}`, data: account(id, null, "user") })),
+      );
+    }
+    const now = new Timestamp(1_700_000_000, 0);
+    await t.seed("rooms/crowded", { type: "group", name: "Crowd", userIds: ids, createdAt: now, lastUpdated: now });
+    const live = follow(core.alice.room("crowded"));
+    await vi.waitFor(() => expect(live.latest()?.users.length).toBe(ids.length), { timeout: 10_000 });
+    expect(live.errors).toEqual([]);
+    await t.server.server.ctx.store.commit([{ op: "update", path: "users/crowd-0", data: { firstName: "New" } }]);
+    await core.alice.sendMessage(new PartialText("hi"), "crowded");
+    await vi.waitFor(() => expect(live.latest()!.users[1].firstName).toBe("New"));
+  });
+
   describe("goes on after a record it can't convert", () => {
     const picture = { createdAt: new Timestamp(1_700_000_000, 0), lastUpdated: new Timestamp(1_800_000_000, 0) };
     const groupDoc = (country: string) => ({

@@ -12,7 +12,7 @@ import {
   type JsonMap,
   type Role,
 } from "../records/index.ts";
-import { doc, onSnapshot } from "../../platform/client/store.ts";
+import { doc, getDoc, onSnapshot } from "../../platform/client/store.ts";
 import { appEnv, type DataEnv } from "./env.ts";
 import { settleAll, type DocLike, type LiveQueryLike, type QueryLike } from "./snapshots.ts";
 import { timeToMillis } from "./time.ts";
@@ -116,18 +116,29 @@ interface Followed {
 }
 
 /**
+ * How many member accounts one stream follows live. A connection keeps a bounded number of listeners, and a
+ * big room has thousands of members: the ones past this many are read once, when first needed.
+ */
+export const LIVE_MEMBERS = 100;
+
+/**
  * The member accounts of the rooms of one live stream, followed while a room of the stream holds them, so
  * that every snapshot is converted with the members as they are stored now (a new name or picture
  * included) without reading them all again for each snapshot. A room holds its members until its next
- * conversion or until it is forgotten; `close` ends every listener.
+ * conversion or until it is forgotten; `close` ends every listener. Past `liveLimit` accounts, an account
+ * is read once instead, and keeps that record while the stream holds it.
  */
 export class LiveMembers {
   private readonly accounts = new Map<string, Followed>();
   private readonly byRoom = new Map<string, { ids: Set<string>; builtAt: number }>();
   private changes = 0;
   private closed = false;
+  private live = 0;
 
-  constructor(private readonly env: DataEnv) {}
+  constructor(
+    private readonly env: DataEnv,
+    private readonly liveLimit = LIVE_MEMBERS,
+  ) {}
 
   /** The members' records, waiting for the accounts not followed yet. */
   reader(roomId: string): MemberReader {
@@ -187,8 +198,22 @@ export class LiveMembers {
     // a failure is the reader's to report, at the conversion that waits for it
     f.first.catch(() => {});
     this.accounts.set(id, f);
-    f.stop = onSnapshot(
-      doc(this.env.db, "users", id),
+    // followed again by the next conversion that needs the account
+    const failed = (error: unknown) => {
+      if (this.accounts.get(id) === f) this.accounts.delete(id);
+      settle(error);
+    };
+    const ref = doc(this.env.db, "users", id);
+    if (this.live >= this.liveLimit) {
+      getDoc(ref).then((snap) => {
+        f.data = snap as DocLike;
+        settle();
+      }, failed);
+      return f;
+    }
+    this.live++;
+    const stop = onSnapshot(
+      ref,
       (snap) => {
         const data = (snap as DocLike).data();
         const text = JSON.stringify(data ?? null);
@@ -201,11 +226,17 @@ export class LiveMembers {
         settle();
       },
       (error) => {
-        // followed again by the next conversion that needs the account
-        if (this.accounts.get(id) === f) this.accounts.delete(id);
-        settle(error);
+        f.stop();
+        failed(error);
       },
     );
+    let stopped = false;
+    f.stop = () => {
+      if (stopped) return;
+      stopped = true;
+      this.live--;
+      stop();
+    };
     return f;
   }
 
