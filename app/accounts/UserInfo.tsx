@@ -8,11 +8,11 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import EditIcon from "@mui/icons-material/Edit";
 import PhoneIcon from "@mui/icons-material/Phone";
 import SaveIcon from "@mui/icons-material/Save";
-import { copyToClipboard } from "../../platform/client/device.ts";
 import { doc, getFirestore, updateDoc } from "../../platform/client/store.ts";
 import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { fullName, type HelvorUser } from "../records/index.ts";
 import { btnDarkBlue } from "../ground/colors.ts";
+import { copyText } from "../ground/clipboard.ts";
 import { Glyph } from "../components/Glyph.tsx";
 import { snack } from "./resultSnack.ts";
 import { EmailValidator } from "../ground/EmailValidator.ts";
@@ -208,10 +208,7 @@ export function UserInfo({ user }: { user: HelvorUser }) {
             <IconButton
               aria-label="Copy User Unique Id"
               onClick={() => {
-                void copyToClipboard(user.id).then(
-                  () => snack("User Key copied to clipboard"),
-                  (e: unknown) => console.log("exception " + String(e)),
-                );
+                void copyText(user.id, () => snack("User Key copied to clipboard"));
               }}
             >
               <ContentCopyIcon sx={{ fontSize: 18 }} />
