@@ -224,6 +224,13 @@ test("the profile tab changes the avatar and a field; logout; signing in again g
   await page.getByRole("button", { name: "Save Country" }).click();
   await expect.poll(() => userDoc(app, uid)?.["country"]).toBe("Norway");
 
+  // the e-mail row stores what is typed, unchecked
+  await page.getByRole("button", { name: "Edit Email" }).click();
+  await expect(page.getByRole("button", { name: "Save Email" })).toBeVisible();
+  await page.getByLabel("Email", { exact: true }).fill("ann@example");
+  await page.getByRole("button", { name: "Save Email" }).click();
+  await expect.poll(() => userDoc(app, uid)?.["email"]).toBe("ann@example");
+
   // a blank last name is refused
   await page.getByRole("button", { name: "Edit Last Name" }).click();
   await page.getByLabel("Last Name", { exact: true }).fill("  ");

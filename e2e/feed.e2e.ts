@@ -2,9 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
+import sharp from "sharp";
 import { pngBytes } from "../platform/server/pictures/png.ts";
 import { Timestamp } from "../platform/common/values.ts";
-import { test as base, expect } from "./fixtures.ts";
+import { test as base, expect, pressAndSlideOff } from "./fixtures.ts";
 import { PHONE, say, signUp, testPhoneNumbers, type Person } from "./chatUsers.ts";
 
 // Two new users on a fresh data folder: posting with pictures, the feed, votes, comments, reports, the
@@ -27,10 +28,16 @@ const B: Person = {
 
 const sky = pngBytes(320, 200, (x, y) => [40, 120 + (y % 80), 220, 255]);
 const field = pngBytes(320, 200, (x) => [60, 160, 40 + (x % 90), 255]);
-const stone = pngBytes(200, 200, (x, y) => [(x * y) % 255, 100, 100, 255]);
+// wider than a comment's pictures may be
+const stone = pngBytes(1800, 300, (x, y) => [(x * y) % 255, 100, 100, 255]);
 const png = (name: string, buffer: Buffer) => ({ name, mimeType: "image/png", buffer });
-// a made-up pixel pattern that the server's classifier rates adult
-const rated3 = fs.readFileSync(path.resolve("platform/server/relays/testdata/noise-rated-adult.png"));
+// A made-up pixel pattern that the server's classifier rates adult. The composer stores pictures as JPEG,
+// which the 32 × 32 pattern does not survive; grown smoothly to the classifier's own size, it does.
+const rated3 = () =>
+  sharp(fs.readFileSync(path.resolve("platform/server/relays/testdata/noise-rated-adult.png")))
+    .resize(224, 224, { fit: "fill" })
+    .png()
+    .toBuffer();
 
 // A fresh install with no moderation setting: the server rates the pictures itself.
 const test = base.extend({
@@ -69,6 +76,36 @@ async function choosePictures(page: Page, button: string, files: ReturnType<type
   await (await chooser).setFiles(files);
 }
 
+// libjpeg's luminance table at quality 50, which it scales for every other quality
+const LUMINANCE = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/** The quality a JPEG was encoded at, read back from its first quantisation table; null when none fits. */
+function jpegQuality(bytes: Buffer): number | null {
+  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+  for (let at = 2; at + 4 < bytes.length && bytes[at] === 0xff; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at + 1] !== 0xdb || bytes[at + 4] !== 0) continue;
+    const table = sorted([...bytes.subarray(at + 5, at + 69)]);
+    for (let q = 1; q <= 100; q++) {
+      const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q;
+      const scaled = LUMINANCE.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
+      if (sorted(scaled).every((v, i) => v === table[i])) return q;
+    }
+    return null;
+  }
+  return null;
+}
+
+/** What the server stored at a picture's address: its format, size and JPEG quality. */
+async function storedPicture(page: Page, url: string) {
+  const bytes = await (await page.request.get(url)).body();
+  const { format, width, height } = await sharp(bytes).metadata();
+  return { format, width, height, quality: format === "jpeg" ? jpegQuality(bytes) : null };
+}
+
 const card = (page: Page, text: string) => page.getByTestId("post-card").filter({ hasText: text });
 
 test.describe.configure({ mode: "serial" });
@@ -98,6 +135,17 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await expect
       .poll(() => app.server.ctx.store.get("hashtags/harbour")?.["likeCount"], { timeout: 10_000 })
       .toBe(1);
+    // the composer's pictures are stored as the picker was asked for them: JPEG at quality 90, full size
+    const [post] = app.server.ctx.store.query("feeds").filter((d) => d.data["content"] === text);
+    const urls = post.data["imageUrl"] as string[];
+    expect(urls).toHaveLength(2);
+    for (const url of urls)
+      expect(await storedPicture(ann.page, url)).toEqual({
+        format: "jpeg",
+        width: 320,
+        height: 200,
+        quality: 90,
+      });
   });
 
   await test.step("B sees it at the top of the feed and votes", async () => {
@@ -120,6 +168,38 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await screens(ben.page, "2-feed");
   });
 
+  await test.step("the author's photo: 40 across in a grey circle of 44, our own picture when it can't load", async () => {
+    const before = app.server.ctx.store.get(`users/${ann.uid}`)?.["imageUrl"] ?? null;
+    const [post] = app.server.ctx.store.query("feeds").filter((d) => d.data["content"] === text);
+    const photo = (post.data["imageUrl"] as string[])[0];
+    // the bundled picture, inlined by the build when small
+    const userPng = fs.readFileSync("assets/images/user.png").toString("base64");
+    const ours = new RegExp(
+      `^(data:image/png;base64,${userPng.replace(/[+/]/g, "\\$&")}|.*/assets/user-[\\w-]+\\.png)$`,
+    );
+    for (const [imageUrl, shown] of [
+      [photo, photo],
+      // no such file
+      [photo.replace(/\/d\/[^/]+\//, "/d/gone/"), ours],
+    ] as const) {
+      await app.server.ctx.store.commit([{ op: "update", path: `users/${ann.uid}`, data: { imageUrl } }]);
+      await openFeed(ben.page);
+      const ring = card(ben.page, text).getByTestId("author-photo");
+      await expect(ring).toHaveCSS("background-color", "rgb(158, 158, 158)");
+      expect(await ring.boundingBox()).toMatchObject({ width: 44, height: 44 });
+      const img = ring.locator("img");
+      await expect(img).toHaveAttribute("src", shown);
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
+      expect(await img.boundingBox()).toMatchObject({ width: 40, height: 40 });
+    }
+    await screens(ben.page, "2-author-photo");
+    await app.server.ctx.store.commit([
+      { op: "update", path: `users/${ann.uid}`, data: { imageUrl: before } },
+    ]);
+  });
+
   await test.step("B comments with a picture and reports the post", async () => {
     await card(ben.page, text).getByRole("button", { name: "0 comments" }).click();
     await expect(ben.page.getByTestId("post-page")).toBeVisible();
@@ -131,6 +211,27 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await expect(ben.page.getByTestId("counters")).toContainText("1 comments");
     const comment = ben.page.getByTestId("comment").filter({ hasText: "Lovely light" });
     await expect(comment.getByTestId("photo-grid").getByRole("button")).toHaveCount(1);
+    // a comment's picture: JPEG at quality 70, at most 1440 wide
+    const [stored] = app.server.ctx.store.query("comments");
+    const [url] = stored.data["imageUrl"] as string[];
+    expect(await storedPicture(ben.page, url)).toEqual({
+      format: "jpeg",
+      width: 1440,
+      height: 240,
+      quality: 70,
+    });
+    // the post's text: plain in textFieldDarker 16, its links in btnDarkBlueLighter 17 bold, a pressed
+    // link on veryLightBlue
+    const tag = ben.page.getByTestId("post-page").getByRole("link", { name: "#harbour" });
+    await expect(tag.locator("..")).toHaveCSS("color", "rgb(66, 66, 66)");
+    await expect(tag.locator("..")).toHaveCSS("font-size", "16px");
+    await expect(tag.locator("..")).toHaveCSS("font-weight", "400");
+    await expect(tag).toHaveCSS("color", "rgb(0, 93, 126)");
+    await expect(tag).toHaveCSS("font-size", "17px");
+    await expect(tag).toHaveCSS("font-weight", "700");
+    await pressAndSlideOff(ben.page, tag, async () =>
+      expect(tag).toHaveCSS("background-color", "rgb(227, 242, 253)"),
+    );
     await screens(ben.page, "3-post");
     await ben.page.getByRole("button", { name: "Post menu" }).click();
     await ben.page.getByRole("menuitem", { name: "Report" }).click();
@@ -214,7 +315,10 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await ann.page.getByRole("button", { name: "Create Post" }).click();
     await ann.page.getByRole("menuitem", { name: /Write a post/ }).click();
     await ann.page.getByLabel("Write something...").fill("Second try");
-    await choosePictures(ann.page, "Pick from gallery", [png("sky.png", sky), png("noise.png", rated3)]);
+    await choosePictures(ann.page, "Pick from gallery", [
+      png("sky.png", sky),
+      png("noise.png", await rated3()),
+    ]);
     await ann.page.getByRole("button", { name: "Post", exact: true }).click();
     await expect(ann.page.getByText(/^Post created partially\./)).toBeVisible({ timeout: 20_000 });
     await screens(ann.page, "5-sheet");

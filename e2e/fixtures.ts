@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test as base, type BrowserContext, type Page } from "@playwright/test";
+import { test as base, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { createServer, type PlatformServer } from "../platform/server/app.ts";
 import { loadConfig } from "../platform/server/config.ts";
 
@@ -97,6 +97,16 @@ export async function uidOf(page: Page): Promise<string> {
     });
     return ((await res.json()) as { user: { uid: string } }).user.uid;
   });
+}
+
+/** Presses on an element, checks it while pressed, then slides far off it so that no tap follows. */
+export async function pressAndSlideOff(page: Page, target: Locator, whilePressed: () => Promise<void>) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await whilePressed();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 200, { steps: 4 });
+  await page.mouse.up();
 }
 
 export { expect } from "@playwright/test";

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { Timestamp } from "../platform/common/values.ts";
-import { test as base, expect, startHarnessServer } from "./fixtures.ts";
+import { test as base, expect, pressAndSlideOff, startHarnessServer } from "./fixtures.ts";
 import { PHONE, signUp, testPhoneNumbers, type Person } from "./chatUsers.ts";
 
 // Two new users in two browser contexts: A finds a group by a tag and adds a resource to it; B finds the
@@ -184,6 +184,22 @@ test("two users: tag search, a room's resources, adding one with tags, voting an
   const card = b.getByRole("article", { name: "Ferry timetable" });
   await expect(card).toBeVisible();
   await expect(card.getByLabel("Not verified")).toBeVisible();
+  // details and contacts in btnDarkBlue 15, their links in rating1 16 bold; a pressed link purple on
+  // light purple
+  const phones = card.getByRole("link", { name: "+91-9830012345" });
+  await expect(phones).toHaveCount(2);
+  for (const phone of await phones.all()) {
+    await expect(phone.locator("..")).toHaveCSS("color", "rgb(0, 131, 176)");
+    await expect(phone.locator("..")).toHaveCSS("font-size", "15px");
+    await expect(phone.locator("..")).toHaveCSS("font-weight", "400");
+    await expect(phone).toHaveCSS("color", "rgb(211, 98, 89)");
+    await expect(phone).toHaveCSS("font-size", "16px");
+    await expect(phone).toHaveCSS("font-weight", "700");
+    await pressAndSlideOff(b, phone, async () => {
+      await expect(phone).toHaveCSS("color", "rgb(224, 64, 251)");
+      await expect(phone).toHaveCSS("background-color", "rgba(224, 64, 251, 0.2)");
+    });
+  }
   await card.getByRole("button", { name: /^Up-vote/ }).click();
   await expect(card.getByRole("button", { name: /^Up-vote/ })).toHaveAccessibleName("Up-vote, 1 up-votes");
   await expect

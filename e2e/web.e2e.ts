@@ -232,6 +232,7 @@ test("help and about: the contact form from the create menu, the questions that 
   expect(await headers.evaluateAll((els) => els.map((e) => e.getAttribute("aria-expanded")))).toEqual(
     help.help.map((_, i) => String(i === 0)),
   );
+  await expect(headers.first()).toHaveCSS("padding", "7px 15px");
   await screens(page, "8-help", PHONE);
   await page.getByRole("button", { name: "Close" }).click();
 

@@ -107,7 +107,6 @@ describe("UserInfo", () => {
   it.each([
     ["First Name", "   ", "Please enter a valid first name", "firstName", "Ann"],
     ["Last Name", "", "Please enter a valid last name", "lastName", "Lee"],
-    ["Email", "ann@example", "Please enter a valid email", "email", "ann@example.com"],
   ])("refuses a bad %s and writes nothing", async (label, text, message, key, kept) => {
     const user = renderInfo(ann);
     await user.click(screen.getByRole("button", { name: `Edit ${label}` }));
@@ -122,7 +121,7 @@ describe("UserInfo", () => {
     expect(screen.getByRole("button", { name: `Save ${label}` })).toBeInTheDocument();
   });
 
-  it("saves country, about me and a checked e-mail address with their texts", async () => {
+  it("saves country, about me and an e-mail address with their texts", async () => {
     const user = renderInfo(ann);
     for (const [label, text, success, key] of [
       ["Country", "Norway", "Country updated successfully", "country"],
@@ -141,13 +140,34 @@ describe("UserInfo", () => {
     }
   });
 
-  it("shows the dots for a missing e-mail and phone; the e-mail row opens without writing", async () => {
+  it.each([
+    ["an address the sign-up check refuses", "ann@example"],
+    ["blanks around it", " ann@example.org "],
+    ["nothing", ""],
+  ])("stores the e-mail row's text as typed, unchecked: %s", async (_name, text) => {
+    const user = renderInfo(ann);
+    await user.click(screen.getByRole("button", { name: "Edit Email" }));
+    await screen.findByRole("button", { name: "Save Email" });
+    const field = screen.getByLabelText("Email", { selector: "input" });
+    await user.clear(field);
+    if (text) await user.type(field, text);
+    nextSnack();
+    await user.click(screen.getByRole("button", { name: "Save Email" }));
+    await screen.findByText("Email Id updated successfully");
+    expect(stored()["email"]).toBe(text);
+    await waitFor(() => expect(field).toHaveAttribute("readonly"));
+  });
+
+  it('shows the dots for a missing e-mail and phone; a press on the e-mail row stores "" and opens the empty field', async () => {
     await seed({ firstName: "Ann", lastName: "Lee" });
     const user = renderInfo({ firstName: "Ann", lastName: "Lee" });
     expect(screen.queryByLabelText("Email", { selector: "input" })).toBeNull();
     await user.click(screen.getByRole("button", { name: "Edit Email" }));
+    await screen.findByText("Email Id updated successfully");
+    expect(stored()["email"]).toBe("");
     const field = await screen.findByLabelText("Email", { selector: "input" });
-    expect(stored()["email"]).toBeUndefined();
+    expect(field).toHaveValue("");
+    expect(field).not.toHaveAttribute("readonly");
     await user.type(field, "ann@example.com");
     await user.click(screen.getByRole("button", { name: "Save Email" }));
     await waitFor(() => expect(stored()["email"]).toBe("ann@example.com"));

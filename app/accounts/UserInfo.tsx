@@ -8,14 +8,13 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import EditIcon from "@mui/icons-material/Edit";
 import PhoneIcon from "@mui/icons-material/Phone";
 import SaveIcon from "@mui/icons-material/Save";
-import { copyToClipboard } from "../../platform/client/device.ts";
 import { doc, getFirestore, updateDoc } from "../../platform/client/store.ts";
 import { JumpingDotsIndicator } from "../components/JumpingDotsIndicator.tsx";
 import { fullName, type HelvorUser } from "../records/index.ts";
 import { btnDarkBlue } from "../ground/colors.ts";
+import { copyText } from "../ground/clipboard.ts";
 import { Glyph } from "../components/Glyph.tsx";
 import { snack } from "./resultSnack.ts";
-import { EmailValidator } from "../ground/EmailValidator.ts";
 
 type Field = "firstName" | "lastName" | "email" | "country" | "aboutMe";
 
@@ -69,12 +68,12 @@ const rows: Record<Field, RowSpec> = {
 
 /**
  * Why a text may not be stored in that field, or null. A blank name would lock the account out at the next
- * start (the sign-in gate takes it for an unfinished registration); an e-mail address must pass the check.
+ * start (the sign-in gate takes it for an unfinished registration); every other row stores its text as typed,
+ * the e-mail address unchecked.
  */
 export function fieldError(field: Field, text: string): string | null {
   if (field === "firstName" && text.trim() === "") return "Please enter a valid first name";
   if (field === "lastName" && text.trim() === "") return "Please enter a valid last name";
-  if (field === "email" && !EmailValidator.validate(text.trim())) return "Please enter a valid email";
   return null;
 }
 
@@ -208,10 +207,7 @@ export function UserInfo({ user }: { user: HelvorUser }) {
             <IconButton
               aria-label="Copy User Unique Id"
               onClick={() => {
-                void copyToClipboard(user.id).then(
-                  () => snack("User Key copied to clipboard"),
-                  (e: unknown) => console.log("exception " + String(e)),
-                );
+                void copyText(user.id, () => snack("User Key copied to clipboard"));
               }}
             >
               <ContentCopyIcon sx={{ fontSize: 18 }} />

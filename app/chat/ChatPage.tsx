@@ -22,9 +22,10 @@ import {
 import { btnDarkBlue, btnDarkBlueLighter, colorGray } from "../ground/colors.ts";
 import { kanit } from "../ground/fonts.ts";
 import { GlobalUtil } from "../ground/globals.tsx";
+import { preparePicture } from "../ground/pictures.ts";
 import { showSnackBar } from "../ground/snackbar.tsx";
 import { Chat } from "./view/Chat.tsx";
-import { attachmentFailureText, baseName, preparePicture, uploadAttachment } from "./attachments.ts";
+import { attachmentFailureText, baseName, uploadAttachment } from "./attachments.ts";
 import { ChooseSourceSheet, type AttachmentSource } from "./ChooseSourceSheet.tsx";
 import { GifPicker } from "./GifPicker.tsx";
 import { gifPicture, isWebAddress } from "./logic.ts";

@@ -7,14 +7,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
-import userImageUrl from "../../assets/images/user.png?url";
 import { usePage } from "../../platform/client/navigator.tsx";
 import { CountryFlag, CountryPicker, DefaultCountry, Layout } from "../components/CountryPicker.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { Avatar } from "../components/Avatar.tsx";
-import { BlurHashImage } from "../components/BlurHashImage.tsx";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
+import { UserPhoto } from "../components/UserPhoto.tsx";
 import {
   btnDarkBlue,
   btnDarkBlueLighter,
@@ -38,20 +37,12 @@ const NO_USERS: HelvorUser[] = [];
 const MEMBER_BLURHASH = "LKH2+|o#}zjYF%ae=njt1RbH5Ua#";
 
 function MemberPicture({ user }: { user: HelvorUser }) {
-  const [failed, setFailed] = useState(false);
   if (!user.imageUrl) {
     return <InitialsIcon text={memberName(user)} backgroundColor={getUserAvatarNameColor(user)} size={36} />;
   }
   return (
     <Box sx={{ width: 34, height: 34, borderRadius: "18px", overflow: "hidden", flex: "none" }}>
-      {failed ? (
-        <img src={userImageUrl} alt="" style={{ width: 34, height: 34 }} />
-      ) : (
-        <>
-          <BlurHashImage src={user.imageUrl} blurHash={MEMBER_BLURHASH} />
-          <img src={user.imageUrl} alt="" onError={() => setFailed(true)} style={{ display: "none" }} />
-        </>
-      )}
+      <UserPhoto src={user.imageUrl} blurHash={MEMBER_BLURHASH} />
     </Box>
   );
 }

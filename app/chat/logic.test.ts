@@ -9,7 +9,7 @@ import {
   Status,
   TextMessage,
 } from "../records/index.ts";
-import { scaledSize } from "./attachments.ts";
+import { scaledSize } from "../ground/pictures.ts";
 import { staggeredColumns } from "./GalleryView.tsx";
 import { zoomBounds } from "../components/GalleryPager.tsx";
 import {

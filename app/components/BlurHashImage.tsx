@@ -12,6 +12,8 @@ export interface BlurHashImageProps {
   /** Fade-in of the loaded picture, in milliseconds. */
   fadeInMs?: number;
   style?: CSSProperties;
+  /** The picture could not be loaded. */
+  onError?: () => void;
 }
 
 /** A network picture over a placeholder decoded from a BlurHash, fading in once loaded. */
@@ -24,6 +26,7 @@ export function BlurHashImage({
   fit = "cover",
   fadeInMs = 300,
   style,
+  onError,
 }: BlurHashImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // Which address has loaded: a new address starts over with the placeholder.
@@ -53,6 +56,7 @@ export function BlurHashImage({
         src={src}
         alt={alt}
         onLoad={() => setLoadedSrc(src)}
+        onError={onError}
         style={{
           position: "absolute",
           inset: 0,

@@ -9,7 +9,6 @@ import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { keyframes } from "@emotion/react";
 import { getAuth } from "../../platform/client/auth.ts";
-import { copyToClipboard } from "../../platform/client/device.ts";
 import { usePage } from "../../platform/client/navigator.tsx";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { collection, doc, getDoc, getDocs, orderBy, query, where } from "../../platform/client/store.ts";
@@ -36,6 +35,7 @@ import {
 } from "../ground/colors.ts";
 import { kanit } from "../ground/fonts.ts";
 import { GlobalUtil } from "../ground/globals.tsx";
+import { copyText } from "../ground/clipboard.ts";
 import { showSnackBar } from "../ground/snackbar.tsx";
 import { completePosts, loadFailure } from "./feedPaging.ts";
 import { ListedPost } from "./ListedPost.tsx";
@@ -119,8 +119,9 @@ export function ProfileHeader({ user, uid }: { user: HelvorUser; uid: string | n
     }
   };
   const copy = () => {
-    void copyToClipboard(user.id).catch((e) => console.log("exception", e));
-    showSnackBar("User Key copied to clipboard", { backgroundColor: btnDarkBlueLighter });
+    void copyText(user.id, () =>
+      showSnackBar("User Key copied to clipboard", { backgroundColor: btnDarkBlueLighter }),
+    );
   };
   const cut = Math.min(200, width * Math.tan((10 * Math.PI) / 180));
   const other = !!uid && uid !== user.id;

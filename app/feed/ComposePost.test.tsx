@@ -15,6 +15,13 @@ const server = appTestServerForFile({ [NUMBER]: "123456" });
 let uid = "";
 
 beforeAll(async () => {
+  // jsdom decodes and encodes no pictures: the browser's own stand in here by size alone (e2e/feed.e2e.ts
+  // posts real ones)
+  globalThis.createImageBitmap = (async () => ({ width: 4, height: 3, close() {} })) as never;
+  Object.assign(HTMLCanvasElement.prototype, {
+    getContext: () => ({ fillRect() {}, drawImage() {} }),
+    toBlob: (done: BlobCallback, type: string) => done(new Blob([new Uint8Array(8)], { type })),
+  });
   uid = await signInWith(NUMBER, "123456");
   await server().server.ctx.store.commit([
     { op: "set", path: `users/${uid}`, data: { firstName: "Ann", lastName: "Lee", status: "Online" } },

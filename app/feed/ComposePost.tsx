@@ -9,11 +9,11 @@ import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import { pickImage, pickImages } from "../../platform/client/device.ts";
 import { Navigator, usePage } from "../../platform/client/navigator.tsx";
 import { createFeed, findHashtags } from "../data/posting.ts";
-import { uploadSingleFile } from "../data/uploads.ts";
 import type { ImagePojo } from "../records/index.ts";
 import { btnDarkBlue, btnDarkBlueLighter, btnLightBlue, textFieldDarker } from "../ground/colors.ts";
 import { kanit } from "../ground/fonts.ts";
 import { GlobalUtil } from "../ground/globals.tsx";
+import { uploadPictures, type PictureQuality } from "../ground/pictures.ts";
 import { showSnackBar } from "../ground/snackbar.tsx";
 import { getNSFWResponse, sortVerdicts, type Moderator } from "./moderation.ts";
 import { PhotoShareBottomSheet } from "./PhotoShareBottomSheet.tsx";
@@ -23,6 +23,9 @@ import { GradientButton } from "./GradientButton.tsx";
 const snack = (text: string) => showSnackBar(text, { backgroundColor: btnDarkBlueLighter });
 
 export const BUDGET = 1000;
+
+/** Both pickers of the composer ask for this. */
+const POST_PICTURES: PictureQuality = { quality: 0.9 };
 
 /** What is left of the counter's budget (UTF-16 units) and its colour. */
 export function counterState(text: string): { remaining: number; color: string } {
@@ -237,7 +240,7 @@ export function ComposePost({ moderate }: ComposePostProps = {}) {
       isUploading.current = true;
       let urls: string[];
       try {
-        urls = await Promise.all(uploadPossibleFiles.map((f) => uploadSingleFile(f)));
+        urls = await uploadPictures(uploadPossibleFiles, POST_PICTURES);
       } catch (e) {
         failed("The pictures could not be uploaded. Please try again.", e);
         return;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Feed, HelvorUser } from "../records/index.ts";
@@ -110,5 +110,22 @@ describe("the author header", () => {
     const { container } = render(<UserFace user={user} size={44} />);
     expect(container.querySelector("img")?.getAttribute("src") ?? null).toBe(shown);
     if (!shown) expect(container).toHaveTextContent("AL");
+  });
+
+  it("shows the author's photo 40 across in a circle of 44 over its placeholder, and our own picture when it fails", () => {
+    const imageUrl = "https://cdn.example/ann.png";
+    const author = new HelvorUser("ann", "Online", { firstName: "Ann", lastName: "Lee", imageUrl });
+    render(<UserAvatarSection feed={new Feed({ ...post, author })} />);
+    const ring = screen.getByTestId("author-photo");
+    expect(ring).toHaveStyle({ width: "44px", height: "44px" });
+    expect(ring.firstElementChild).toHaveStyle({ width: "40px", height: "40px", borderRadius: "50%" });
+    const photo = ring.querySelector("img")!;
+    expect(photo).toHaveAttribute("src", imageUrl);
+    // hidden over the placeholder until it has loaded
+    expect(ring.querySelector("canvas")).not.toBeNull();
+    expect(photo).toHaveStyle({ opacity: "0" });
+    fireEvent.error(photo);
+    expect(ring.querySelector("img")?.getAttribute("src")).toMatch(/assets\/images\/user\.png$/);
+    expect(ring.querySelector("canvas")).toBeNull();
   });
 });

@@ -21,7 +21,6 @@ import {
 import { appEnv } from "../data/env.ts";
 import { processCommentsQuery, processFeedDocument } from "../data/feeds.ts";
 import { commentAdded } from "../data/posting.ts";
-import { uploadSingleFile } from "../data/uploads.ts";
 import { fetchUser } from "../data/users.ts";
 import type { DocLike } from "../data/snapshots.ts";
 import { Comment, Feed, type HelvorUser } from "../records/index.ts";
@@ -34,6 +33,7 @@ import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { PullToRefresh } from "../components/PullToRefresh.tsx";
 import { btnDarkBlue, btnDarkBlueLighter, extraLightGrey, lightGrey } from "../ground/colors.ts";
 import { GlobalUtil } from "../ground/globals.tsx";
+import { uploadPictures, type PictureQuality } from "../ground/pictures.ts";
 import { showSnackBar } from "../ground/snackbar.tsx";
 import { loadFailure } from "./feedPaging.ts";
 import { PhotoGrid } from "./PhotoGrid.tsx";
@@ -47,6 +47,9 @@ import { DELETED_POST } from "./deletedPost.ts";
 import { PostBody } from "./PostBody.tsx";
 
 const snack = (text: string) => showSnackBar(text, { backgroundColor: btnDarkBlueLighter });
+
+/** What the comment's picker asks for. */
+const COMMENT_PICTURES: PictureQuality = { quality: 0.7, maxWidth: 1440 };
 
 function timeText(ms: number | null): string {
   return ms == null ? "Just now" : TimeAgo.timeAgoSinceDate(TimeAgo.getFormattedTime(ms));
@@ -206,7 +209,7 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
       if (files.length > 0) {
         uploading.current = true;
         try {
-          urls = await Promise.all(files.map((f) => uploadSingleFile(f)));
+          urls = await uploadPictures(files, COMMENT_PICTURES);
         } finally {
           uploading.current = false;
         }

@@ -7,6 +7,7 @@ import MenuItem from "@mui/material/MenuItem";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import type { Feed, HelvorUser } from "../records/index.ts";
 import { InitialsIcon } from "../components/InitialsIcon.tsx";
+import { UserPhoto } from "../components/UserPhoto.tsx";
 import { TimeAgo } from "../components/TimeAgo.ts";
 import { memberName } from "../ground/displayText.ts";
 import { safeHttpUrl } from "../ground/safeHttpUrl.ts";
@@ -71,6 +72,35 @@ export function UserFace({ user, size }: { user: HelvorUser; size: number }) {
   );
 }
 
+/** What the author's photo shows while it loads. */
+const AUTHOR_BLURHASH = "LKH2+|o#}zjYF%ae=njt1RbH5Ua#";
+
+/** The author in a card's header: initials 44 across, or the photo 40 × 40 in a grey circle of 44. */
+function AuthorFace({ user }: { user: HelvorUser }) {
+  const picture = safeHttpUrl(user.imageUrl);
+  if (!picture) return <UserFace user={user} size={44} />;
+  return (
+    <Box
+      data-testid="author-photo"
+      sx={{
+        width: 44,
+        height: 44,
+        borderRadius: "50%",
+        // Material grey
+        bgcolor: "#9e9e9e",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flex: "none",
+      }}
+    >
+      <Box sx={{ width: 40, height: 40, borderRadius: "50%", overflow: "hidden" }}>
+        <UserPhoto src={picture} blurHash={AUTHOR_BLURHASH} />
+      </Box>
+    </Box>
+  );
+}
+
 export function PresenceDot({ status, size, sx }: { status: string; size: number; sx?: object }) {
   const online = status === "Online";
   return (
@@ -118,7 +148,7 @@ export function UserAvatarSection({ feed }: { feed: Feed }) {
           onClick={() => openAccount(author.id)}
           sx={{ position: "relative", borderRadius: "50%", flex: "none" }}
         >
-          <UserFace user={author} size={44} />
+          <AuthorFace user={author} />
           <PresenceDot status={author.status} size={10} sx={{ position: "absolute", right: 0, bottom: 5 }} />
         </ButtonBase>
         <Box sx={{ minWidth: 0 }}>

@@ -44,6 +44,10 @@ export const rating1 = argb(0xffd36259);
 /** Material grey 300, the ring of the larger avatars and the theme's divider colour. */
 export const grey300 = argb(0xffe0e0e0);
 
+/** Material purple accent (A200), the pressed link of a resource, over itself at alpha 51. */
+export const purpleAccent = argb(0xffe040fb);
+export const purpleAccentAlpha51 = argb(0x33e040fb);
+
 /** Every named colour by name, for code that picks one by its name. */
 export const AppColors = {
   appColor,

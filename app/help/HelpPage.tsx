@@ -71,7 +71,7 @@ export function HelpPage() {
         {isLoading ? (
           <CardPageSkeleton totalLines={10} />
         ) : (
-          <Accordion sections={sections} headerBackgroundColor={btnDarkBlue} headerPadding="8px 12px" />
+          <Accordion sections={sections} headerBackgroundColor={btnDarkBlue} headerPadding="7px 15px" />
         )}
       </Box>
     </Box>

@@ -18,6 +18,8 @@ import {
   btnLightBlue,
   buttonGreen,
   lightGrey,
+  purpleAccent,
+  purpleAccentAlpha51,
   rating1,
   veryLightBlue,
 } from "../ground/colors.ts";
@@ -30,8 +32,15 @@ export function launchLink(link: string): void {
   else console.log("Could not launch " + link);
 }
 
-const linkStyle = { color: rating1 };
-const textStyle = { fontFamily: kanit, fontSize: 15, color: "#191919", whiteSpace: "pre-wrap" as const };
+const textStyle = {
+  fontFamily: kanit,
+  fontSize: 15,
+  fontWeight: 400,
+  color: btnDarkBlue,
+  whiteSpace: "pre-wrap" as const,
+};
+const linkStyle = { color: rating1, fontSize: 16, fontWeight: 700 };
+const highlightedLinkStyle = { color: purpleAccent, backgroundColor: purpleAccentAlpha51 };
 
 /** The up or down group of a card: its icon and count, blue when the signed-in user is among the voters. */
 export function VoteGroup({
@@ -86,6 +95,7 @@ export function ResourceCard({
       text={text}
       style={textStyle}
       linkStyle={linkStyle}
+      highlightedLinkStyle={highlightedLinkStyle}
       onTransformDisplayLink={LinkTextUtils.shrinkUrl}
       onTapLink={launchLink}
       onLongPressLink={onLongPressLink}

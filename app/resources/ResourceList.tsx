@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import bulbAnimation from "../../assets/lottie/bulb.json";
 import emptyViewBox from "../../assets/lottie/empty_view_box.json";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
-import { copyToClipboard, share } from "../../platform/client/device.ts";
+import { share } from "../../platform/client/device.ts";
 import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
 import { Glyph } from "../components/Glyph.tsx";
@@ -21,6 +21,7 @@ import {
 } from "../ground/colors.ts";
 import { kanit } from "../ground/fonts.ts";
 import { GlobalUtil } from "../ground/globals.tsx";
+import { copyText } from "../ground/clipboard.ts";
 import { showSnackBar } from "../ground/snackbar.tsx";
 import { ChatCore } from "../data/ChatCore.ts";
 import { AppBarButton } from "./AppBarButton.tsx";
@@ -170,10 +171,7 @@ export function ResourceList({ roomId, tags, country, name, description }: Resou
     );
   };
 
-  const copyKey = async () => {
-    await copyToClipboard(roomId);
-    snack("Room Key copied to clipboard");
-  };
+  const copyKey = () => copyText(roomId, () => snack("Room Key copied to clipboard"));
 
   const header = (
     <Box sx={{ display: "flex", gap: 2, alignItems: "center", pt: 2 }}>

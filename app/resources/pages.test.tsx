@@ -190,4 +190,24 @@ describe("the resource list", () => {
       ).toHaveAccessibleName("Down-vote, 1 down-votes"),
     );
   });
+
+  it.each([
+    ["says the room key is copied", true],
+    ["says nothing of a copy the browser refused and only logs it", false],
+  ])("copy room key %s", async (_name, works) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const user = userEvent.setup();
+    // (jsdom has no older way to copy either)
+    if (!works)
+      vi.spyOn(navigator.clipboard, "writeText").mockRejectedValue(new Error("Document is not focused."));
+    open(<ResourceList roomId="harbour" name="Harbour" tags={["sea"]} />);
+    await user.click(await screen.findByRole("button", { name: "Copy room key" }));
+    if (works) {
+      expect(await screen.findByText("Room Key copied to clipboard")).toBeVisible();
+      expect(await navigator.clipboard.readText()).toBe("harbour");
+    } else {
+      await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^exception /)));
+      expect(screen.queryByText("Room Key copied to clipboard")).toBeNull();
+    }
+  });
 });
