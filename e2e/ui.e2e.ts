@@ -74,13 +74,25 @@ test("a tap and a long press on a link call their callbacks once and select noth
   await page.mouse.up();
   await expect(log(page)).toHaveText(`tap ${full}\nlong press ${full}`);
   expect(await selection(page)).toBe("");
+  // the long press left the caret in the link, where it was pressed
+  expect(
+    await link.evaluate((el) => {
+      const s = window.getSelection()!;
+      return s.rangeCount === 1 && s.isCollapsed && el.contains(s.anchorNode);
+    }),
+  ).toBe(true);
 
   // A double click on a link selects nothing either.
   await page.getByRole("link", { name: "@mention" }).dblclick();
   expect(await selection(page)).toBe("");
 });
 
-test("a long press on plain text selects the word", async ({ page, gallery }) => {
+test("a long press on plain text selects the word and buzzes", async ({ page, gallery }) => {
+  await page.addInitScript(() => {
+    const buzzes: unknown[] = [];
+    (window as unknown as { buzzes: unknown[] }).buzzes = buzzes;
+    navigator.vibrate = (pattern) => buzzes.push(pattern) > 0;
+  });
   await open(page, gallery);
   const words = page.getByText("Plain words first, then a link", { exact: false }).first();
   const box = (await words.boundingBox())!;
@@ -89,6 +101,7 @@ test("a long press on plain text selects the word", async ({ page, gallery }) =>
   await page.waitForTimeout(700);
   await page.mouse.up();
   expect(await selection(page)).toBe("Plain");
+  expect(await page.evaluate(() => (window as unknown as { buzzes: unknown[] }).buzzes)).toHaveLength(1);
 });
 
 test("the busy button shows its busy state and returns to idle", async ({ page, gallery }) => {
