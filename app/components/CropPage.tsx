@@ -256,12 +256,16 @@ function CropEditor(props: {
   };
   const onChange = (_: unknown, next: PercentCrop) => {
     // a box whose shape was changed by hand is no preset's any more
-    if (Math.abs(next.width - crop.width) > 1e-6 || Math.abs(next.height - crop.height) > 1e-6) setRatio(null);
+    if (Math.abs(next.width - crop.width) > 1e-6 || Math.abs(next.height - crop.height) > 1e-6)
+      setRatio(null);
     setCrop(next);
   };
 
   // the picture fitted into the room left for it
-  const scale = size && room.width > 0 && room.height > 0 ? Math.min(room.width / size.width, room.height / size.height) : 0;
+  const scale =
+    size && room.width > 0 && room.height > 0
+      ? Math.min(room.width / size.width, room.height / size.height)
+      : 0;
   const usable = !!size && crop.width > 0 && crop.height > 0;
 
   return (
