@@ -10,7 +10,9 @@ describe("a home tab", () => {
   it("whose page fails to draw says so, and draws it again on a try again", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "log").mockImplementation(() => {});
-    onTestFinished(() => vi.restoreAllMocks());
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     let broken = true;
     const RoomsPage = () => {
       if (broken) throw new Error("the rooms could not be drawn");
