@@ -9,6 +9,7 @@ import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "../ground/col
 import { GlobalUtil } from "../ground/globals.tsx";
 import { RoutePage, pushPage, type PageName } from "../ground/navigation.tsx";
 import { Glyph } from "../components/Glyph.tsx";
+import { useTapGuard } from "../components/tapGuard.ts";
 import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
 import { CreateMenuSheet } from "./createMenu.tsx";
 import type { MenuModel } from "./menuModel.ts";
@@ -59,6 +60,8 @@ export function HomeTabs({
   onSelectTab: (index: number) => void;
   menuItems: readonly MenuModel[];
 }) {
+  // the create menu's close button sits where this button is: not for a second tap on that one
+  const menuGuard = useTapGuard();
   // a try again draws the tab's page anew
   const [attempt, setAttempt] = useState(0);
   const _selectedTab = (index: number): ReactNode => {
@@ -103,6 +106,7 @@ export function HomeTabs({
         <Tooltip title="Create Post">
           <Fab
             aria-label="Create Post"
+            {...menuGuard}
             onClick={() => void _modalBottomSheetMenu()}
             sx={{
               position: "absolute",
