@@ -94,8 +94,6 @@ export function Chat(props: ChatProps) {
   }
   const { chatMessages, gallery } = current;
 
-  const galleryIndex = useRef(0);
-  const onPageChanged = useCallback((index: number) => (galleryIndex.current = index), []);
   // The pager opens as a layer over the page (a history entry of its own, which Back closes), fed the
   // gallery as it changes; the view going closes it.
   const isImageViewVisible = useRef(false);
@@ -117,16 +115,15 @@ export function Chat(props: ChatProps) {
         0,
         galleryFeed.get().images.findIndex((g) => g.id === message.id && g.uri === message.uri),
       );
-      galleryIndex.current = i;
       if (isImageViewVisible.current) return;
       isImageViewVisible.current = true;
-      void Navigator.push(<ImageGalleryLayer feed={galleryFeed} index={i} onPageChanged={onPageChanged} />, {
+      void Navigator.push(<ImageGalleryLayer feed={galleryFeed} index={i} />, {
         opaque: false,
       }).finally(() => {
         isImageViewVisible.current = false;
       });
     },
-    [galleryFeed, onPageChanged],
+    [galleryFeed],
   );
 
   const onMessageTap = useCallback(

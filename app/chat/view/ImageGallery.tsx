@@ -54,7 +54,7 @@ function GalleryPage({ image }: { image: PreviewImage }) {
 export interface ImageGalleryProps {
   images: readonly PreviewImage[];
   index: number;
-  onPageChanged: (index: number) => void;
+  onPageChanged?: (index: number) => void;
   onClose: () => void;
 }
 
@@ -86,7 +86,7 @@ export function ImageGallery({ images, index, onPageChanged, onClose }: ImageGal
     const page = Math.max(0, Math.min(images.length - 1, Math.round(el.scrollLeft / el.clientWidth)));
     if (page !== current.current) {
       current.current = page;
-      onPageChanged(page);
+      onPageChanged?.(page);
     }
   };
 
@@ -187,21 +187,11 @@ export class GalleryFeed {
 }
 
 /** The pager as a layer of its own over the chat, so that Back closes it and leaves the chat open. */
-export function ImageGalleryLayer({
-  feed,
-  index,
-  onPageChanged,
-}: {
-  feed: GalleryFeed;
-  index: number;
-  onPageChanged: (index: number) => void;
-}) {
+export function ImageGalleryLayer({ feed, index }: { feed: GalleryFeed; index: number }) {
   const page = usePage();
   const { images, ended } = useSyncExternalStore(feed.subscribe, feed.get, feed.get);
   useEffect(() => {
     if (ended) page.close();
   }, [ended, page]);
-  return (
-    <ImageGallery images={images} index={index} onPageChanged={onPageChanged} onClose={() => page.close()} />
-  );
+  return <ImageGallery images={images} index={index} onClose={() => page.close()} />;
 }
