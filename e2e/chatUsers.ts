@@ -1,6 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { expect } from "@playwright/test";
 import type { PlatformServer } from "../platform/server/app.ts";
+import { serverTimestamp } from "../platform/client/store.ts";
 import { recordNotifications, uidOf } from "./fixtures.ts";
 
 /** A test person with a fixed test number and code. */
@@ -77,4 +78,32 @@ export async function signUp(
 export async function say(page: Page, text: string) {
   await page.getByLabel("Type a message").fill(text);
   await page.getByRole("button", { name: "Send", exact: true }).click();
+}
+
+/** A direct chat of the given users, written by the server. */
+export async function directChat(server: PlatformServer, id: string, userIds: string[]) {
+  await server.ctx.store.commit([
+    {
+      op: "set",
+      path: `rooms/${id}`,
+      data: {
+        createdAt: serverTimestamp(),
+        lastUpdated: serverTimestamp(),
+        imageUrl: null,
+        metadata: null,
+        name: null,
+        description: "Direct chat",
+        type: "direct",
+        userIds,
+        userRoles: null,
+      },
+    },
+  ]);
+}
+
+/** Opens the direct chat with `other` (a first and last name) from the Chat tab. */
+export async function openDirectChat(page: Page, other: string) {
+  await page.getByRole("button", { name: "Chat", exact: true }).click();
+  await page.getByTestId("direct-chat").filter({ hasText: other }).click();
+  await expect(page.getByTestId("chat-page")).toBeVisible();
 }

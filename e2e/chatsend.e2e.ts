@@ -1,21 +1,14 @@
 // A send whose message the server stored, while the room's summary after it is refused: the message is sent.
 import type { Page } from "@playwright/test";
-import { serverTimestamp } from "../platform/client/store.ts";
 import { changedKeys, defineRules } from "../rules/framework.ts";
 import { appRuleSet } from "../rules/app/appRules.ts";
 import { appRules } from "../rules/index.ts";
 import { test, expect } from "./fixtures.ts";
-import { A, B, say, signUp, testPhoneNumbers } from "./chatUsers.ts";
+import { A, B, directChat, openDirectChat, say, signUp, testPhoneNumbers } from "./chatUsers.ts";
 
 test.use({ platformEnv: { TEST_PHONE_NUMBERS: testPhoneNumbers([A, B]) } });
 
 const bubble = (page: Page, text: string) => page.getByTestId("message").filter({ hasText: text });
-
-async function openChat(page: Page, other: string) {
-  await page.getByRole("button", { name: "Chat", exact: true }).click();
-  await page.getByTestId("direct-chat").filter({ hasText: other }).click();
-  await expect(page.getByTestId("chat-page")).toBeVisible();
-}
 
 test("a message stored while its room summary is refused shows as sent to its sender, once to the other, and the summary follows", async ({
   browser,
@@ -25,25 +18,9 @@ test("a message stored while its room summary is refused shows as sent to its se
   const ann = await signUp(browser, platform, A);
   const ben = await signUp(browser, platform, B);
   const roomId = "annAndBen";
-  await platform.server.ctx.store.commit([
-    {
-      op: "set",
-      path: `rooms/${roomId}`,
-      data: {
-        createdAt: serverTimestamp(),
-        lastUpdated: serverTimestamp(),
-        imageUrl: null,
-        metadata: null,
-        name: null,
-        description: "Direct chat",
-        type: "direct",
-        userIds: [ann.uid, ben.uid],
-        userRoles: null,
-      },
-    },
-  ]);
-  await openChat(ann.page, "Ben Moe");
-  await openChat(ben.page, "Ann Lee");
+  await directChat(platform.server, roomId, [ann.uid, ben.uid]);
+  await openDirectChat(ann.page, "Ben Moe");
+  await openDirectChat(ben.page, "Ann Lee");
 
   // The server refuses Ann's summaries, as it would a commit that fails, until told otherwise.
   let refusing = true;

@@ -107,13 +107,25 @@ test("a tap and a long press on a link call their callbacks once and select noth
   await page.mouse.up();
   await expect(log(page)).toHaveText(`tap ${full}\nlong press ${full}`);
   expect(await selection(page)).toBe("");
+  // the long press left the caret in the link, where it was pressed
+  expect(
+    await link.evaluate((el) => {
+      const s = window.getSelection()!;
+      return s.rangeCount === 1 && s.isCollapsed && el.contains(s.anchorNode);
+    }),
+  ).toBe(true);
 
   // A double click on a link selects nothing either.
   await page.getByRole("link", { name: "@mention" }).dblclick();
   expect(await selection(page)).toBe("");
 });
 
-test("a long press on plain text selects the word", async ({ page, gallery }) => {
+test("a long press on plain text selects the word and buzzes", async ({ page, gallery }) => {
+  await page.addInitScript(() => {
+    const buzzes: unknown[] = [];
+    (window as unknown as { buzzes: unknown[] }).buzzes = buzzes;
+    navigator.vibrate = (pattern) => buzzes.push(pattern) > 0;
+  });
   await open(page, gallery);
   const words = page.getByText("Plain words first, then a link", { exact: false }).first();
   const box = (await words.boundingBox())!;
@@ -122,6 +134,7 @@ test("a long press on plain text selects the word", async ({ page, gallery }) =>
   await page.waitForTimeout(700);
   await page.mouse.up();
   expect(await selection(page)).toBe("Plain");
+  expect(await page.evaluate(() => (window as unknown as { buzzes: unknown[] }).buzzes)).toHaveLength(1);
 });
 
 test("the busy button shows its busy state and returns to idle", async ({ page, gallery }) => {
@@ -146,18 +159,47 @@ test('the crop page returns the uploaded address, and "" when the crop is cancel
   await open(page, gallery);
   const picture = path.resolve("assets/images/img_code_verification.png");
 
-  let chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Crop a picture" }).click();
-  await (await chooser).setFiles(picture);
-  await page.getByRole("button", { name: "Square" }).click();
-  await page.getByRole("button", { name: "Crop", exact: true }).click();
-  await expect(log(page)).toContainText('crop result: "http');
-  const address = JSON.parse((await log(page).textContent())!.replace("crop result: ", ""));
-  const download = await page.request.get(address);
-  expect(download.ok()).toBe(true);
-  expect(download.headers()["content-type"]).toContain("image/jpeg");
+  // the picture is 260 x 200
+  let crops = 0;
+  const cropped = async (choose: () => Promise<void>): Promise<number[]> => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Crop a picture" }).click();
+    await (await chooser).setFiles(picture);
+    await expect(page.getByLabel("Picture to crop")).toBeVisible();
+    await choose();
+    await page.getByRole("button", { name: "Crop", exact: true }).click();
+    crops++;
+    const lines = async () => (await log(page).textContent())!.split("\n").filter(Boolean);
+    await expect.poll(async () => (await lines()).length).toBe(crops);
+    const last = (await lines()).at(-1)!;
+    expect(last).toMatch(/^crop result: "http/);
+    const address = JSON.parse(last.replace("crop result: ", ""));
+    const download = await page.request.get(address);
+    expect(download.ok()).toBe(true);
+    expect(download.headers()["content-type"]).toContain("image/jpeg");
+    return page.evaluate(async (a) => {
+      const bitmap = await createImageBitmap(await (await fetch(a)).blob());
+      return [bitmap.width, bitmap.height];
+    }, address);
+  };
+  expect(await cropped(async () => {})).toEqual([260, 200]);
+  expect(await cropped(() => page.getByRole("button", { name: "Square" }).click())).toEqual([200, 200]);
+  // no ratio is fixed: the box's right edge dragged in by a quarter of the picture's shown width
+  const free = await cropped(async () => {
+    const shown = (await page.getByLabel("Picture to crop").boundingBox())!;
+    const handle = (await page.getByRole("button", { name: "Right edge" }).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2 - shown.width / 4, handle.y + handle.height / 2, {
+      steps: 5,
+    });
+    await page.mouse.up();
+  });
+  expect(free[1]).toBe(200);
+  expect(free[0]).toBeGreaterThan(185);
+  expect(free[0]).toBeLessThan(205);
 
-  chooser = page.waitForEvent("filechooser");
+  const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Crop a picture" }).click();
   await (await chooser).setFiles(picture);
   await page.getByRole("button", { name: "Cancel crop" }).click();

@@ -35,6 +35,7 @@ import { invitationText } from "./settings.ts";
 import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
 import { PageAppBar } from "../ground/PageAppBar.tsx";
 import { useLive } from "./useLive.ts";
+import { useTapGuard } from "../components/tapGuard.ts";
 
 const NO_MESSAGES: Message[] = [];
 
@@ -168,6 +169,9 @@ export function ChatPage({ room }: { room: Room }) {
   const onAvatarTap = (userId: string) => void pushPage("AccountsPage", { userId });
 
   const shown = useMemo(() => withFailed(messages, failed, uid), [messages, failed, uid]);
+  // where the new group's Create was a moment ago: not for the second tap on Create
+  const inviteGuard = useTapGuard();
+  const detailsGuard = useTapGuard();
 
   const buildScaffold = () => (
     <Box
@@ -194,6 +198,7 @@ export function ChatPage({ room }: { room: Room }) {
           <Tooltip title="Invite">
             <IconButton
               aria-label="Invite"
+              {...inviteGuard}
               onClick={() => void GlobalUtil.shareText(invitationText())}
               sx={{ color: btnDarkBlue }}
             >
@@ -204,6 +209,7 @@ export function ChatPage({ room }: { room: Room }) {
         <Tooltip title="Details">
           <IconButton
             aria-label="Details"
+            {...detailsGuard}
             onClick={() => void pushPage("GroupDetails", { room })}
             sx={{ color: colorGray }}
           >

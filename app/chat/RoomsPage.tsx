@@ -43,6 +43,7 @@ import { NO_ROOMS } from "./noRooms.ts";
 import { useLive } from "./useLive.ts";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { PullToRefresh } from "../components/PullToRefresh.tsx";
+import { useTapGuard } from "../components/tapGuard.ts";
 
 const CREATORS = ["Role.admin", "Role.user", "Role.moderator", "Role.vendor"];
 
@@ -292,6 +293,8 @@ export function RoomsPage() {
     });
   };
 
+  // the spot of a page's Post or Create over this one: not for a tap meant for that
+  const createGuard = useTapGuard();
   const canCreate = !!GlobalUtil.helvorUser && CREATORS.includes(roleText(GlobalUtil.helvorUser.role));
 
   const appBar = (loading: boolean) => (
@@ -322,6 +325,7 @@ export function RoomsPage() {
       </IconButton>
       {canCreate && (
         <Button
+          {...createGuard}
           onClick={() => void pushPage("UsersPage", {}, { fullscreenDialog: true })}
           sx={{
             background: GlobalUtil.blackLoginGradient,

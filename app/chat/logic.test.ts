@@ -171,10 +171,18 @@ describe("gallery", () => {
     ]);
   });
 
-  it("gives every pager page the same minimum zoom", () => {
-    const b = zoomBounds(400, 800);
-    expect(b.initial).toBeCloseTo(400 / 300);
-    expect(b.min).toBeCloseTo(b.initial * 0.5);
+  // the smallest zoom and the opening zoom of a page, as times the fitted size
+  it.each([
+    [0, 0.5, 1],
+    [1, 0.6, 1],
+    [5, 1.0, 1],
+    [6, 1.1, 1.1],
+    [10, 1.5, 1.5],
+  ])("pager page %i zooms out to %d times its fitted size and opens at %d", (index, min, initial) => {
+    const fitted = 400 / 300;
+    const b = zoomBounds(400, 800, index);
+    expect(b.min / fitted).toBeCloseTo(min);
+    expect(b.initial / fitted).toBeCloseTo(initial);
     expect(b.max).toBeCloseTo((800 / 300) * 4.1);
   });
 });

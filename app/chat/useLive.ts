@@ -1,22 +1,38 @@
 import { useEffect, useState } from "react";
-import type { Observable } from "rxjs";
+import { defer, EMPTY, retry, timer, type Observable } from "rxjs";
+
+/** How long to wait before listening again after `failures` failures in a row: 1 s, doubling, at most 30 s. */
+export function relistenDelay(failures: number): number {
+  return Math.min(1000 * 2 ** (failures - 1), 30_000);
+}
 
 /**
- * The latest value of a stream that the component follows while `key` stays the same; an error is logged
- * and puts `initial` back (the pages' empty states).
+ * The latest value of a stream that the component follows while `key` stays the same. An error is logged
+ * and puts `initial` back (the pages' empty states); then the stream is made and listened to again, after a
+ * wait that grows while it keeps failing and starts over once it delivers.
  */
 export function useLive<T>(make: () => Observable<T> | null, key: string, initial: T): T {
   const [value, setValue] = useState<T>(initial);
   useEffect(() => {
-    const stream = make();
-    if (!stream) return;
-    const sub = stream.subscribe({
-      next: setValue,
-      error: (e) => {
-        console.log("exception " + String(e));
-        setValue(initial);
-      },
+    let first = make();
+    if (!first) return;
+    const listen = defer(() => {
+      const stream = first ?? make() ?? EMPTY;
+      first = null;
+      return stream;
     });
+    const sub = listen
+      .pipe(
+        retry({
+          resetOnSuccess: true,
+          delay: (e: unknown, failures: number) => {
+            console.log("exception " + String(e));
+            setValue(initial);
+            return timer(relistenDelay(failures));
+          },
+        }),
+      )
+      .subscribe(setValue);
     return () => sub.unsubscribe();
     // the stream is made anew only when its key changes
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -3,7 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
 import { clearSnackBars, MessageHost } from "../ground/snackbar.tsx";
-import { CropPage, cropPageTexts } from "./CropPage.tsx";
+import { CropPage, cropArea, cropPageTexts, presetCrop } from "./CropPage.tsx";
 
 async function openCrop(pick: () => Promise<File | null>) {
   render(
@@ -50,5 +50,19 @@ describe("CropPage", () => {
     } finally {
       Object.defineProperty(navigator, "userActivation", { configurable: true, value: undefined });
     }
+  });
+});
+
+describe("crop presets", () => {
+  // a picture of 260 x 200: each preset's box, in the picture's own pixels
+  it.each([
+    ["original", { x: 0, y: 0, width: 260, height: 200 }],
+    ["square", { x: 30, y: 0, width: 200, height: 200 }],
+    ["4:3", { x: 0, y: 2.5, width: 260, height: 195 }],
+    ["16:9", { x: 0, y: 26.875, width: 260, height: 146.25 }],
+    ["3:2", { x: 0, y: 13.333, width: 260, height: 173.333 }],
+  ] as const)("%s", (ratio, box) => {
+    const area = cropArea(presetCrop(ratio, 260, 200), 260, 200);
+    for (const key of ["x", "y", "width", "height"] as const) expect(area[key]).toBeCloseTo(box[key], 2);
   });
 });

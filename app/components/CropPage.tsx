@@ -1,7 +1,6 @@
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Slider from "@mui/material/Slider";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
@@ -9,8 +8,9 @@ import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import RotateRightIcon from "@mui/icons-material/RotateRight";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
-import { useEffect, useRef, useState } from "react";
-import Cropper, { type Area } from "react-easy-crop";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import ReactCrop, { centerCrop, makeAspectCrop, type PercentCrop } from "react-image-crop";
+import "react-image-crop/dist/ReactCrop.css";
 import { usePage } from "../../platform/client/navigator.tsx";
 import { pickImage } from "../../platform/client/device.ts";
 import { uploadSingleCropped } from "../data/uploads.ts";
@@ -22,6 +22,14 @@ export interface CropPageProps {
   upload?: (file: Blob) => Promise<string>;
   /** Asks for one picture from the gallery; null when the user backs out. */
   pick?: () => Promise<File | null>;
+}
+
+/** A part of a picture, in its own pixels. */
+export interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 type Ratio = "square" | "3:2" | "original" | "4:3" | "16:9";
@@ -156,34 +164,109 @@ const centered = {
   gap: 16,
 } as const;
 
+/** The whole picture, as a crop. */
+const WHOLE: PercentCrop = { unit: "%", x: 0, y: 0, width: 100, height: 100 };
+
+/**
+ * The crop of a preset over a picture of that size (in its own pixels): the largest box of that ratio, in
+ * the middle; the picture's own ratio is the whole picture.
+ */
+export function presetCrop(ratio: Ratio, width: number, height: number): PercentCrop {
+  if (ratio === "original") return WHOLE;
+  const aspect = { square: 1, "3:2": 3 / 2, "4:3": 4 / 3, "16:9": 16 / 9 }[ratio];
+  return centerCrop(makeAspectCrop({ unit: "%", width: 100 }, aspect, width, height), width, height);
+}
+
+/** A crop in the picture's own pixels. */
+export function cropArea(crop: PercentCrop, width: number, height: number): Area {
+  return {
+    x: (crop.x / 100) * width,
+    y: (crop.y / 100) * height,
+    width: (crop.width / 100) * width,
+    height: (crop.height / 100) * height,
+  };
+}
+
+/**
+ * The cropper: the box is free (any ratio, dragged by its edges and corners); a preset puts a box of its
+ * ratio in the middle, to be changed freely again. It opens on the whole picture, in its own ratio.
+ */
 function CropEditor(props: {
   url: string;
   onCancel: () => void;
   onDone: (area: Area, rotation: number) => void;
   onBroken: () => void;
 }) {
-  const [crop, setCrop] = useState({ x: 0, y: 0 });
-  const [zoom, setZoom] = useState(1);
+  const [image, setImage] = useState<HTMLImageElement | null>(null);
   const [rotation, setRotation] = useState(0);
-  const [ratio, setRatio] = useState<Ratio>("original");
-  const [ownRatio, setOwnRatio] = useState<number | null>(null);
-  const area = useRef<Area | null>(null);
+  const [ratio, setRatio] = useState<Ratio | null>("original");
+  const [crop, setCrop] = useState<PercentCrop>(WHOLE);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const [room, setRoom] = useState({ width: 0, height: 0 });
 
-  // A picture that can't be decoded never reaches the cropper's media callback.
   useEffect(() => {
-    const probe = new Image();
-    probe.onload = () => setOwnRatio(probe.naturalWidth / Math.max(1, probe.naturalHeight));
-    probe.onerror = () => props.onBroken();
-    probe.src = props.url;
+    let live = true;
+    loadImage(props.url).then(
+      (loaded) => live && setImage(loaded),
+      () => live && props.onBroken(),
+    );
+    return () => {
+      live = false;
+    };
   }, [props.url]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const aspect = { square: 1, "3:2": 3 / 2, original: ownRatio ?? 1, "4:3": 4 / 3, "16:9": 16 / 9 }[ratio];
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    // the handles stand out of the box by half their size: room for them at the picture's edges
+    const measure = () =>
+      setRoom({ width: el.clientWidth - 2 * HANDLE_ROOM, height: el.clientHeight - 2 * HANDLE_ROOM });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // the picture as turned, in its own pixels
+  const size = image ? rotatedSize(image.naturalWidth, image.naturalHeight, rotation) : null;
+
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    if (!image || !el) return;
+    drawRotated(image, rotation, el);
+  }, [image, rotation]);
+
+  const choose = (next: Ratio) => {
+    setRatio(next);
+    if (size) setCrop(presetCrop(next, size.width, size.height));
+  };
+  const rotate = () => {
+    const next = (rotation + 90) % 360;
+    setRotation(next);
+    if (!image) return;
+    const turned = rotatedSize(image.naturalWidth, image.naturalHeight, next);
+    setCrop(presetCrop(ratio ?? "original", turned.width, turned.height));
+  };
   const reset = () => {
-    setCrop({ x: 0, y: 0 });
-    setZoom(1);
     setRotation(0);
     setRatio("original");
+    setCrop(WHOLE);
   };
+  const onChange = (_: unknown, next: PercentCrop) => {
+    // a box whose shape was changed by hand is no preset's any more
+    if (Math.abs(next.width - crop.width) > 1e-6 || Math.abs(next.height - crop.height) > 1e-6)
+      setRatio(null);
+    setCrop(next);
+  };
+
+  // the picture fitted into the room left for it
+  const scale =
+    size && room.width > 0 && room.height > 0
+      ? Math.min(room.width / size.width, room.height / size.height)
+      : 0;
+  const usable = !!size && crop.width > 0 && crop.height > 0;
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: textField }}>
@@ -204,26 +287,41 @@ function CropEditor(props: {
         </Typography>
         <IconButton
           aria-label="Crop"
-          disabled={ownRatio === null}
-          onClick={() => area.current && props.onDone(area.current, rotation)}
+          disabled={!usable}
+          onClick={() => size && props.onDone(cropArea(crop, size.width, size.height), rotation)}
           sx={{ color: btnDarkBlue }}
         >
           <CheckIcon />
         </IconButton>
       </div>
-      <div style={{ position: "relative", flex: 1, minHeight: 200 }}>
-        {ownRatio !== null && (
-          <Cropper
-            image={props.url}
+      <div
+        ref={frame}
+        style={{
+          flex: 1,
+          minHeight: 200,
+          margin: 16 - HANDLE_ROOM,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          overflow: "hidden",
+        }}
+      >
+        {size && (
+          <ReactCrop
             crop={crop}
-            zoom={zoom}
-            rotation={rotation}
-            aspect={aspect}
-            onCropChange={setCrop}
-            onZoomChange={setZoom}
-            onRotationChange={setRotation}
-            onCropComplete={(_, pixels) => (area.current = pixels)}
-          />
+            onChange={onChange}
+            keepSelection
+            ruleOfThirds
+            minWidth={16}
+            minHeight={16}
+            ariaLabels={cropLabels}
+          >
+            <canvas
+              ref={canvas}
+              aria-label="Picture to crop"
+              style={{ display: "block", width: size.width * scale, height: size.height * scale }}
+            />
+          </ReactCrop>
         )}
       </div>
       <div
@@ -240,7 +338,7 @@ function CropEditor(props: {
           size="small"
           exclusive
           value={ratio}
-          onChange={(_, value: Ratio | null) => value && setRatio(value)}
+          onChange={(_, value: Ratio | null) => value && choose(value)}
           aria-label="Aspect ratio"
           sx={{ "& .Mui-selected": { color: `${btnDarkBlue} !important` }, flexWrap: "wrap" }}
         >
@@ -250,46 +348,56 @@ function CropEditor(props: {
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        <IconButton
-          aria-label="Rotate"
-          onClick={() => setRotation((r) => (r + 90) % 360)}
-          sx={{ color: btnDarkBlue }}
-        >
+        <IconButton aria-label="Rotate" onClick={rotate} sx={{ color: btnDarkBlue }}>
           <RotateRightIcon />
         </IconButton>
         <IconButton aria-label="Reset" onClick={reset} sx={{ color: btnDarkBlue }}>
           <RestartAltIcon />
         </IconButton>
-        <Slider
-          aria-label="Zoom"
-          min={1}
-          max={4}
-          step={0.01}
-          value={zoom}
-          onChange={(_, v) => setZoom(v as number)}
-          sx={{ color: btnDarkBlue, flex: "1 1 120px", minWidth: 120 }}
-        />
       </div>
     </div>
   );
 }
 
-/** Draws the chosen area of the (rotated) picture and encodes it as JPEG at quality 90. */
-export async function cropToJpeg(url: string, area: Area, rotation: number): Promise<Blob> {
-  const image = await loadImage(url);
-  const rad = (rotation * Math.PI) / 180;
+const HANDLE_ROOM = 12;
+
+/** What the box and its handles are called; the arrow keys move the one that has the focus. */
+const cropLabels = {
+  cropArea: "Crop area",
+  nwDragHandle: "Top left corner",
+  nDragHandle: "Top edge",
+  neDragHandle: "Top right corner",
+  eDragHandle: "Right edge",
+  seDragHandle: "Bottom right corner",
+  sDragHandle: "Bottom edge",
+  swDragHandle: "Bottom left corner",
+  wDragHandle: "Left edge",
+};
+
+/** The size of a picture turned by a multiple of 90 degrees. */
+function rotatedSize(width: number, height: number, rotation: number): { width: number; height: number } {
+  return rotation % 180 === 0 ? { width, height } : { width: height, height: width };
+}
+
+/** Draws a picture turned by a multiple of 90 degrees into a canvas of the turned size. */
+function drawRotated(image: HTMLImageElement, rotation: number, into: HTMLCanvasElement): HTMLCanvasElement {
   const w = image.naturalWidth;
   const h = image.naturalHeight;
-  const boundW = Math.abs(Math.cos(rad) * w) + Math.abs(Math.sin(rad) * h);
-  const boundH = Math.abs(Math.sin(rad) * w) + Math.abs(Math.cos(rad) * h);
-  const rotated = document.createElement("canvas");
-  rotated.width = Math.round(boundW);
-  rotated.height = Math.round(boundH);
-  const rctx = rotated.getContext("2d");
-  if (!rctx) throw new Error("No canvas");
-  rctx.translate(boundW / 2, boundH / 2);
-  rctx.rotate(rad);
-  rctx.drawImage(image, -w / 2, -h / 2);
+  const size = rotatedSize(w, h, rotation);
+  into.width = size.width;
+  into.height = size.height;
+  const ctx = into.getContext("2d");
+  if (!ctx) throw new Error("No canvas");
+  ctx.translate(size.width / 2, size.height / 2);
+  ctx.rotate((rotation * Math.PI) / 180);
+  ctx.drawImage(image, -w / 2, -h / 2);
+  return into;
+}
+
+/** Draws the chosen area of the picture turned by a multiple of 90 degrees and encodes it as JPEG at quality 90. */
+export async function cropToJpeg(url: string, area: Area, rotation: number): Promise<Blob> {
+  const image = await loadImage(url);
+  const rotated = drawRotated(image, rotation, document.createElement("canvas"));
   const out = document.createElement("canvas");
   out.width = Math.max(1, Math.round(area.width));
   out.height = Math.max(1, Math.round(area.height));

@@ -6,15 +6,26 @@ import { usePage } from "../../platform/client/navigator.tsx";
 
 const CHILD = 300;
 
-/** The zoom bounds of a page, as scales of the 300 x 300 child in a view of that size. */
+/**
+ * The zoom bounds of page `index`, as scales of the 300 x 300 child in a view of that size. The smallest
+ * zoom grows with the page: half the fitted size on the first page, the fitted size on the sixth, and so on.
+ * A page opens fitted, or at its smallest zoom when that is larger.
+ */
 export function zoomBounds(
   viewWidth: number,
   viewHeight: number,
+  index: number,
 ): { initial: number; min: number; max: number } {
   const contained = Math.min(viewWidth, viewHeight) / CHILD;
   const covered = Math.max(viewWidth, viewHeight) / CHILD;
-  // one minimum for every page
-  return { initial: contained, min: contained * 0.5, max: covered * 4.1 };
+  const min = contained * (0.5 + index / 10);
+  const max = covered * 4.1;
+  return { initial: clampScale(contained, min, max), min, max };
+}
+
+/** A scale within the bounds; the largest zoom wins where the smallest has grown past it. */
+function clampScale(scale: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, scale));
 }
 
 function useViewSize(): { width: number; height: number } {
@@ -40,13 +51,13 @@ function ZoomPage({
   onZoomed: (zoomed: boolean) => void;
 }) {
   const view = useViewSize();
-  const bounds = zoomBounds(view.width, view.height);
+  const bounds = zoomBounds(view.width, view.height, index);
   const [scale, setScale] = useState(bounds.initial);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const [failed, setFailed] = useState(false);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
-  const clamp = (s: number) => Math.min(bounds.max, Math.max(bounds.min, s));
+  const clamp = (s: number) => clampScale(s, bounds.min, bounds.max);
   const zoomed = scale > bounds.initial + 1e-6;
 
   // a page left behind starts again from its fitted size

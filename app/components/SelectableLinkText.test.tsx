@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { LinkTextUtils } from "./LinkTextUtils.ts";
 import { SelectableLinkText } from "./SelectableLinkText.tsx";
 
-const linkStyle = { color: "rgb(0, 93, 126)" };
+const linkStyle = { color: "rgb(0, 93, 126)", fontWeight: 700 };
 const pressedStyle = { color: "rgb(1, 2, 3)" };
 
 function setup(text: string, pattern?: string) {
@@ -58,15 +58,52 @@ describe("SelectableLinkText", () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
-  it("draws a pressed link in the pressed style", () => {
+  it("draws a pressed link in the pressed style alone, in place of the link style", () => {
     setup("#tag");
     const link = screen.getByRole("link");
     expect(link).toHaveStyle(linkStyle);
     press(link);
     expect(link).toHaveStyle(pressedStyle);
+    expect(link.style.fontWeight).toBe("");
     release(link);
     // It stays pressed until the text is built anew.
     expect(link).toHaveStyle(pressedStyle);
+  });
+
+  it("leaves a caret at a long-pressed link without a buzz, and buzzes as it selects a long-pressed word", () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, "vibrate", { configurable: true, value: vibrate });
+    // jsdom lays nothing out: the point under the press is the start of the pressed element's text
+    let under: Node | null = null;
+    Object.defineProperty(document, "caretRangeFromPoint", {
+      configurable: true,
+      value: () => {
+        const range = document.createRange();
+        range.setStart(under!, 1);
+        return range;
+      },
+    });
+    onTestFinished(() => {
+      delete (navigator as { vibrate?: unknown }).vibrate;
+      delete (document as { caretRangeFromPoint?: unknown }).caretRangeFromPoint;
+    });
+    const { onLongPress } = setup("words then @alice");
+    const link = screen.getByRole("link");
+    under = link.firstChild;
+    press(link, { pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(510));
+    release(link, { pointerType: "touch" });
+    expect(onLongPress).toHaveBeenCalledOnce();
+    const selection = window.getSelection()!;
+    expect([selection.isCollapsed, selection.anchorNode, selection.anchorOffset]).toEqual([true, under, 1]);
+    expect(vibrate).not.toHaveBeenCalled();
+
+    const words = screen.getByText("words then");
+    under = words.firstChild;
+    press(words, { pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(510));
+    expect(selection.toString()).toBe("words");
+    expect(vibrate).toHaveBeenCalledOnce();
   });
 
   it.each([

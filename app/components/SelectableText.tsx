@@ -33,12 +33,14 @@ export class TapAndLongPressGestureRecognizer {
     return event.button === 0 && primaryOnly && this.onLongPress !== null;
   }
 
-  pointerDown(event: { clientX: number; clientY: number; pointerId: number }): void {
+  /** `recognized` runs when the press becomes a long press, just before the long-press callback. */
+  pointerDown(event: { clientX: number; clientY: number; pointerId: number }, recognized?: () => void): void {
     if (this.origin) return;
     this.origin = { x: event.clientX, y: event.clientY, id: event.pointerId };
     this.timer = setTimeout(() => {
       this.timer = null;
       this.origin = null;
+      recognized?.();
       this.onLongPress?.();
     }, this.longPressMs);
   }
@@ -82,12 +84,23 @@ export interface HighlightedTextSpan {
 }
 
 /**
- * The style a span is drawn with: the pressed style over the link style while highlighted. (Laid over, not
- * in place of it: a pressed link that lost its size and weight would reflow the text under the finger.)
+ * The style a span is drawn with: while highlighted, the pressed style in place of the link style (only what
+ * it sets, over the text's base style), else the link style.
  */
 export function effectiveStyle(span: HighlightedTextSpan, highlighted: boolean): CSSProperties | undefined {
-  return highlighted && span.highlightedStyle ? { ...span.style, ...span.highlightedStyle } : span.style;
+  return highlighted && span.highlightedStyle ? span.highlightedStyle : span.style;
 }
+
+/** The short buzz of a recognized long press, on devices whose browser can vibrate. */
+export function longPressFeedback(): void {
+  try {
+    navigator.vibrate?.(LONG_PRESS_BUZZ_MS);
+  } catch {
+    // a browser may refuse it (no tap on the page yet, a frame without the right): a press goes on silently
+  }
+}
+
+const LONG_PRESS_BUZZ_MS = 25;
 
 export interface SelectableTextProps {
   spans: readonly HighlightedTextSpan[];
@@ -96,8 +109,9 @@ export interface SelectableTextProps {
 
 /**
  * Read-only text in the browser's own selection (copy and select-all through the browser). A tap or a long
- * press on a link is left to the link: it selects nothing and opens no native menu. A long press on plain
- * text selects the word under it, with a mouse as with a finger.
+ * press on a link is left to the link: it selects nothing (a long press leaves the caret at the press) and
+ * opens no native menu. A long press on plain text selects the word under it, with a mouse as with a finger,
+ * and buzzes where the device can.
  */
 export function SelectableText({ spans, style }: SelectableTextProps) {
   const root = useRef<HTMLDivElement>(null);
@@ -145,7 +159,9 @@ export function SelectableText({ spans, style }: SelectableTextProps) {
     highlight(i);
     linkPress.current = r;
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    r.pointerDown(e);
+    const { clientX: x, clientY: y } = e;
+    // a long press on a link leaves the caret where it was pressed, with nothing selected
+    r.pointerDown(e, () => collapseSelectionAt(root.current, x, y));
   };
 
   // As with a finger, a press that stayed within the slop is a tap, wherever the link has moved meanwhile.
@@ -173,7 +189,7 @@ export function SelectableText({ spans, style }: SelectableTextProps) {
       id,
       timer: setTimeout(() => {
         plainPress.current = null;
-        selectWordAt(root.current, x, y);
+        if (selectWordAt(root.current, x, y)) longPressFeedback();
       }, 510),
     };
   };
@@ -265,6 +281,14 @@ export function selectWordAt(root: HTMLElement | null, x: number, y: number): bo
   const selection = window.getSelection();
   selection?.removeAllRanges();
   selection?.addRange(range);
+  return true;
+}
+
+/** Puts a collapsed selection (a caret) at a point, when the point lies on this text. */
+export function collapseSelectionAt(root: HTMLElement | null, x: number, y: number): boolean {
+  const caret = caretAt(x, y);
+  if (!root || !caret || !root.contains(caret.node)) return false;
+  window.getSelection()?.collapse(caret.node, caret.offset);
   return true;
 }
 

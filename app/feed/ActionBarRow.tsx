@@ -6,6 +6,7 @@ import { lightGrey, textFieldDarker } from "../ground/colors.ts";
 import { kanit } from "../ground/fonts.ts";
 import { GlobalUtil } from "../ground/globals.tsx";
 import { pushPage } from "../ground/navigation.tsx";
+import { useTapGuard } from "../components/tapGuard.ts";
 import { GradientButton } from "./GradientButton.tsx";
 
 export function openComposer(): void {
@@ -14,6 +15,8 @@ export function openComposer(): void {
 
 /** The feed's top bar row: back with the exit question, the titles, and "Post". */
 export function ActionBarRow() {
+  // where the composer's own Post was until it closed: not for a second tap on that one
+  const postGuard = useTapGuard();
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", width: "100%" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -31,9 +34,11 @@ export function ActionBarRow() {
           <Box sx={{ fontSize: 12, color: lightGrey }}>See what&apos;s happening</Box>
         </Box>
       </Box>
-      <GradientButton gradient={GlobalUtil.blackLoginGradient} onClick={openComposer}>
-        Post
-      </GradientButton>
+      <Box {...postGuard} sx={{ display: "flex" }}>
+        <GradientButton gradient={GlobalUtil.blackLoginGradient} onClick={openComposer}>
+          Post
+        </GradientButton>
+      </Box>
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { frameSandbox, webAddress, WebPageView, webPageTexts } from "./WebPageView.tsx";
+import { frameSandbox, navigationAllowed, webAddress, WebPageView, webPageTexts } from "./WebPageView.tsx";
 import { clearSnackBars, hideCurrentSnackBar, MessageHost } from "./snackbar.tsx";
 import { FlushBarUtil } from "./flushbar.tsx";
 
@@ -17,6 +17,30 @@ describe("WebPageView", () => {
     ["not an address", false],
   ])("%s can be opened: %s", (url, ok) => {
     expect(webAddress(url) !== null).toBe(ok);
+  });
+
+  it.each([
+    ["https://www.youtube.com/watch?v=1", false],
+    ["https://WWW.YouTube.com/", false],
+    // a bare host is its home page, "/"
+    ["https://www.youtube.com", false],
+    ["http://www.youtube.com/watch?v=1", true],
+    ["https://www.youtube.com.example/", true],
+    ["https://m.youtube.com/", true],
+    ["https://example.com/?next=https://www.youtube.com/", true],
+  ])("may go to %s: %s", (url, ok) => {
+    expect(navigationAllowed(webAddress(url)!)).toBe(ok);
+  });
+
+  it("opens nothing and says nothing for a refused first address", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    onTestFinished(() => log.mockRestore());
+    render(<WebPageView title="Video" url="https://www.youtube.com/watch?v=1" />);
+    expect(screen.getByText("Video")).toBeInTheDocument();
+    expect(screen.queryByTitle("Video")).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: "Open in new tab" })).toBeDisabled();
+    expect(log).not.toHaveBeenCalled();
   });
 
   it("lets only another site's page keep its origin", () => {
@@ -53,7 +77,10 @@ describe("WebPageView", () => {
     expect(screen.getByRole("button", { name: "Go back" })).toBeEnabled();
     await userEvent.click(screen.getByRole("button", { name: "Favorite" }));
     expect(await screen.findByText("Favorited https://example.com/")).toBeInTheDocument();
+    // a second load is the frame's page gone elsewhere
+    fireEvent.load(screen.getByTitle("Followed Link"));
     expect(log.mock.calls).toEqual([
+      ["allowing navigation to https://example.com/"],
       ["Page started loading: https://example.com/"],
       ["Page finished loading: https://example.com/"],
     ]);

@@ -12,6 +12,7 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import ReplayIcon from "@mui/icons-material/Replay";
+/// <reference types="vite/client" />
 import { useEffect, useRef, useState } from "react";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { showSnackBar } from "./snackbar.tsx";
@@ -34,6 +35,21 @@ export const webPageTexts = {
   noCache: "A web app can't clear another site's cache. Use the browser's settings to clear it.",
   badAddress: "Only http and https addresses can be opened here.",
 } as const;
+
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+
+/** The host of the video-sharing site whose pages this page does not open. */
+export function refusedVideoHost(): string {
+  return env["VITE_REFUSED_HOST"] || "www.youtube.com";
+}
+
+/**
+ * Whether the page may go to an address: any but the secure pages of the video-sharing host (an address
+ * read by `webAddress`, whose host is in lower case).
+ */
+export function navigationAllowed(address: URL, refusedHost: string = refusedVideoHost()): boolean {
+  return !address.href.startsWith(`https://${refusedHost.toLowerCase()}/`);
+}
 
 /** The address when it is http or https, else null. */
 export function webAddress(url: string): URL | null {
@@ -67,14 +83,20 @@ export interface WebPageViewProps {
  */
 export function WebPageView({ title, url }: WebPageViewProps) {
   const address = webAddress(url);
+  // a refused first address leaves the page empty: nothing loads, and nothing is said
+  const allowed = address !== null && navigationAllowed(address);
   const frame = useRef<HTMLIFrameElement>(null);
   const [ready, setReady] = useState(false);
   const [loads, setLoads] = useState(0);
   const [generation, setGeneration] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
+  // Only the frame's first address (again on a reload) can be seen: where its page goes from there is
+  // that page's own affair.
   useEffect(() => {
-    if (address) console.log("Page started loading: " + address.href);
+    if (!address || !allowed) return;
+    console.log("allowing navigation to " + address.href);
+    console.log("Page started loading: " + address.href);
   }, [address?.href, generation]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The "Toaster" channel.
@@ -96,7 +118,8 @@ export function WebPageView({ title, url }: WebPageViewProps) {
   }, []);
 
   const onLoad = () => {
-    if (address) console.log("Page finished loading: " + address.href);
+    // a later load is the frame's page going elsewhere, to an address it keeps to itself
+    if (address && loads === 0) console.log("Page finished loading: " + address.href);
     setReady(true);
     setLoads((n) => n + 1);
   };
@@ -107,7 +130,9 @@ export function WebPageView({ title, url }: WebPageViewProps) {
   };
 
   const openInNewTab = () => {
-    if (address) window.open(address.href, "_blank", "noopener,noreferrer");
+    if (!address || !navigationAllowed(address)) return;
+    console.log("allowing navigation to " + address.href);
+    window.open(address.href, "_blank", "noopener,noreferrer");
   };
 
   const onMenu = (option: MenuOptions) => {
@@ -150,7 +175,7 @@ export function WebPageView({ title, url }: WebPageViewProps) {
           <IconButton aria-label="Reload" size="small" disabled={!ready} onClick={reload}>
             <ReplayIcon fontSize="small" />
           </IconButton>
-          <IconButton aria-label="Open in new tab" size="small" disabled={!address} onClick={openInNewTab}>
+          <IconButton aria-label="Open in new tab" size="small" disabled={!allowed} onClick={openInNewTab}>
             <OpenInNewIcon fontSize="small" />
           </IconButton>
           <IconButton aria-label="Menu" size="small" onClick={(e) => setMenuAnchor(e.currentTarget)}>
@@ -163,7 +188,7 @@ export function WebPageView({ title, url }: WebPageViewProps) {
         </Toolbar>
       </AppBar>
       <div style={{ flex: 1, position: "relative", minHeight: 0 }}>
-        {address ? (
+        {allowed ? (
           <iframe
             key={generation}
             ref={frame}
@@ -174,9 +199,11 @@ export function WebPageView({ title, url }: WebPageViewProps) {
             style={{ border: 0, width: "100%", height: "100%", display: "block" }}
           />
         ) : (
-          <Typography role="alert" sx={{ p: 3 }}>
-            {webPageTexts.badAddress}
-          </Typography>
+          !address && (
+            <Typography role="alert" sx={{ p: 3 }}>
+              {webPageTexts.badAddress}
+            </Typography>
+          )
         )}
         {ready && (
           <Fab aria-label="Favorite" onClick={favorite} sx={{ position: "absolute", right: 16, bottom: 16 }}>

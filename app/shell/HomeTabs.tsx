@@ -1,5 +1,6 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import AddIcon from "@mui/icons-material/Add";
@@ -8,6 +9,7 @@ import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "../ground/col
 import { GlobalUtil } from "../ground/globals.tsx";
 import { RoutePage, pushPage, type PageName } from "../ground/navigation.tsx";
 import { Glyph } from "../components/Glyph.tsx";
+import { useTapGuard } from "../components/tapGuard.ts";
 import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
 import { CreateMenuSheet } from "./createMenu.tsx";
 import type { MenuModel } from "./menuModel.ts";
@@ -36,6 +38,18 @@ function EmptyTab({ label }: { label: string }) {
   );
 }
 
+/** In place of a tab whose page failed to draw. */
+function FailedTab({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box sx={{ p: 3, pt: 6, color: colorGray, textAlign: "center" }} data-testid="failed-tab">
+      <Box role="alert">This page could not be opened.</Box>
+      <Button onClick={onRetry} sx={{ mt: 2, color: btnDarkBlue }}>
+        Try again
+      </Button>
+    </Box>
+  );
+}
+
 /** The signed-in home: the selected tab's page over the bottom bar with its create button. */
 export function HomeTabs({
   selectedTab,
@@ -46,10 +60,22 @@ export function HomeTabs({
   onSelectTab: (index: number) => void;
   menuItems: readonly MenuModel[];
 }) {
+  // the create menu's close button sits where this button is: not for a second tap on that one
+  const menuGuard = useTapGuard();
+  // a try again draws the tab's page anew
+  const [attempt, setAttempt] = useState(0);
   const _selectedTab = (index: number): ReactNode => {
     const tab = tabs[index];
     if (!tab) return <Box sx={{ p: 3 }}>Invalid screen requested</Box>;
-    return <RoutePage key={index} name={tab.page} props={{}} fallback={<EmptyTab label={tab.label} />} />;
+    return (
+      <RoutePage
+        key={`${index}:${attempt}`}
+        name={tab.page}
+        props={{}}
+        fallback={<EmptyTab label={tab.label} />}
+        failed={<FailedTab onRetry={() => setAttempt((n) => n + 1)} />}
+      />
+    );
   };
 
   const _modalBottomSheetMenu = async () => {
@@ -80,6 +106,7 @@ export function HomeTabs({
         <Tooltip title="Create Post">
           <Fab
             aria-label="Create Post"
+            {...menuGuard}
             onClick={() => void _modalBottomSheetMenu()}
             sx={{
               position: "absolute",

@@ -8,6 +8,7 @@ import { HelvorUser } from "../../app/records/user.ts";
 import { appPrimaryTheme } from "../../app/ground/theme.ts";
 import { MessageHost } from "../../app/ground/snackbar.tsx";
 import { Chat } from "../../app/chat/view/Chat.tsx";
+import { NavigatorHost } from "../../platform/client/navigator.tsx";
 
 /** What a test drives: the messages shown (newest first, as maps) and what the view called back with. */
 interface Harness {
@@ -88,7 +89,7 @@ function App() {
 createRoot(document.getElementById("root")!).render(
   <ThemeProvider theme={appPrimaryTheme()}>
     <CssBaseline />
-    <App />
+    <NavigatorHost root={<App />} />
     <MessageHost />
   </ThemeProvider>,
 );

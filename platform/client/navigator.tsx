@@ -267,6 +267,11 @@ export function usePage(): PageHandle {
   return page;
 }
 
+/** The page this component is part of, or null outside the navigator's pages. */
+export function useOptionalPage(): PageHandle | null {
+  return useContext(PageContext);
+}
+
 export interface NavigatorHostProps {
   /** The first page; `Navigator.replace` while it is alone swaps it. */
   root: ReactNode;

@@ -11,6 +11,8 @@ import {
 } from "../../records/messages.ts";
 import { Status } from "../../records/enums.ts";
 import { HelvorUser } from "../../records/user.ts";
+import type { ReactNode } from "react";
+import { NavigatorHost } from "../../../platform/client/navigator.tsx";
 
 const fetchPage = vi.hoisted(() => vi.fn());
 vi.mock("../../../platform/client/fetcher.ts", () => ({ fetchPage }));
@@ -37,9 +39,16 @@ function renderChat(messages: Message[], props: Partial<Parameters<typeof Chat>[
     onResendPressed: vi.fn(),
     onAvatarTap: vi.fn(),
   };
-  const view = render(<Chat messages={messages} user={me} {...handlers} {...props} />);
+  // the picture pager opens as a layer of the page stack
+  const withStack = (chat: ReactNode) => (
+    <>
+      <NavigatorHost root={null} />
+      {chat}
+    </>
+  );
+  const view = render(withStack(<Chat messages={messages} user={me} {...handlers} {...props} />));
   const rerender = (next: Message[], more: Partial<Parameters<typeof Chat>[0]> = {}) =>
-    view.rerender(<Chat messages={next} user={me} {...handlers} {...props} {...more} />);
+    view.rerender(withStack(<Chat messages={next} user={me} {...handlers} {...props} {...more} />));
   return { ...view, rerender, handlers };
 }
 
@@ -155,7 +164,7 @@ describe("Chat", () => {
       width: 400,
       height: 300,
     });
-    const { handlers } = renderChat([pic, wide, file]);
+    const { handlers, rerender } = renderChat([pic, wide, file]);
     expect(screen.getByRole("group", { name: "File" })).toHaveTextContent("notes.pdf1.50 kB");
     expect(bubbleOf("w")).toHaveTextContent("wide.png1.00 MB");
     // own pictures sit on the secondary colour
@@ -165,6 +174,17 @@ describe("Chat", () => {
     expect(handlers.onMessageTap).toHaveBeenCalledWith(pic);
     const gallery = screen.getByRole("dialog", { name: "Pictures" });
     expect(within(gallery).getAllByTestId("gallery-page")).toHaveLength(2);
+    // a picture sent meanwhile reaches the open pager
+    const more = new ImageMessage({
+      id: "p2",
+      author: ann,
+      createdAt: T + 3,
+      name: "p2.png",
+      size: 10,
+      uri: "https://p.test/p2.png",
+    });
+    rerender([more, pic, wide, file]);
+    expect(within(gallery).getAllByTestId("gallery-page")).toHaveLength(3);
     fireEvent.click(within(gallery).getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("dialog")).toBeNull();
 

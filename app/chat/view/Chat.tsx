@@ -8,7 +8,8 @@ import {
 } from "../../records/messages.ts";
 import type { HelvorUser } from "../../records/user.ts";
 import { ChatList } from "./ChatList.tsx";
-import { ImageGallery } from "./ImageGallery.tsx";
+import { Navigator } from "../../../platform/client/navigator.tsx";
+import { GalleryFeed, ImageGalleryLayer } from "./ImageGallery.tsx";
 import { InheritedChatTheme, InheritedL10n, InheritedUser } from "./inherited.tsx";
 import { Input } from "./Input.tsx";
 import { Message } from "./Message.tsx";
@@ -20,7 +21,6 @@ import {
   MessageSpacer,
   messageWidth,
   type ChatRow,
-  type PreviewImage,
 } from "./util.ts";
 
 export interface ChatProps {
@@ -94,24 +94,37 @@ export function Chat(props: ChatProps) {
   }
   const { chatMessages, gallery } = current;
 
-  const [galleryIndex, setGalleryIndex] = useState(0);
-  const [isImageViewVisible, setImageViewVisible] = useState(false);
+  // The pager opens as a layer over the page (a history entry of its own, which Back closes), fed the
+  // gallery as it changes; the view going closes it.
+  const isImageViewVisible = useRef(false);
+  const [galleryFeed] = useState(() => new GalleryFeed(gallery));
+  useEffect(() => galleryFeed.set(gallery), [galleryFeed, gallery]);
+  useEffect(() => {
+    galleryFeed.setEnded(false);
+    return () => galleryFeed.setEnded(true);
+  }, [galleryFeed]);
 
   const onMessageTapCb = useLatest(props.onMessageTap);
   const onPreviewDataFetched = useLatest(props.onPreviewDataFetched);
   const onResendPressed = useLatest(props.onResendPressed);
   const onAvatarTap = useLatest(props.onAvatarTap);
 
-  const galleryRef = useRef<readonly PreviewImage[]>(gallery);
-  useEffect(() => {
-    galleryRef.current = gallery;
-  }, [gallery]);
-
-  const onImagePressed = useCallback((message: ImageMessageRecord) => {
-    const i = galleryRef.current.findIndex((g) => g.id === message.id && g.uri === message.uri);
-    setGalleryIndex(Math.max(0, i));
-    setImageViewVisible(true);
-  }, []);
+  const onImagePressed = useCallback(
+    (message: ImageMessageRecord) => {
+      const i = Math.max(
+        0,
+        galleryFeed.get().images.findIndex((g) => g.id === message.id && g.uri === message.uri),
+      );
+      if (isImageViewVisible.current) return;
+      isImageViewVisible.current = true;
+      void Navigator.push(<ImageGalleryLayer feed={galleryFeed} index={i} />, {
+        opaque: false,
+      }).finally(() => {
+        isImageViewVisible.current = false;
+      });
+    },
+    [galleryFeed],
+  );
 
   const onMessageTap = useCallback(
     (message: MessageRecord) => {
@@ -152,8 +165,6 @@ export function Chat(props: ChatProps) {
     },
     [theme, user.id, width, onMessageTap, onPreviewDataFetched, onResendPressed, onAvatarTap],
   );
-
-  const onCloseGalleryPressed = useCallback(() => setImageViewVisible(false), []);
 
   return (
     <InheritedUser user={user}>
@@ -201,14 +212,6 @@ export function Chat(props: ChatProps) {
               onSendPressed={props.onSendPressed}
               onGifPressed={props.onGifPressed}
             />
-            {isImageViewVisible && (
-              <ImageGallery
-                images={gallery}
-                index={galleryIndex}
-                onPageChanged={setGalleryIndex}
-                onClose={onCloseGalleryPressed}
-              />
-            )}
           </div>
         </InheritedL10n>
       </InheritedChatTheme>

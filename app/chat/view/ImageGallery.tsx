@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import CloseIcon from "@mui/icons-material/Close";
+import { usePage } from "../../../platform/client/navigator.tsx";
 import { Conditional, type PreviewImage } from "./util.ts";
 
 const conditional = new Conditional();
@@ -53,7 +54,7 @@ function GalleryPage({ image }: { image: PreviewImage }) {
 export interface ImageGalleryProps {
   images: readonly PreviewImage[];
   index: number;
-  onPageChanged: (index: number) => void;
+  onPageChanged?: (index: number) => void;
   onClose: () => void;
 }
 
@@ -85,7 +86,7 @@ export function ImageGallery({ images, index, onPageChanged, onClose }: ImageGal
     const page = Math.max(0, Math.min(images.length - 1, Math.round(el.scrollLeft / el.clientWidth)));
     if (page !== current.current) {
       current.current = page;
-      onPageChanged(page);
+      onPageChanged?.(page);
     }
   };
 
@@ -150,4 +151,47 @@ export function ImageGallery({ images, index, onPageChanged, onClose }: ImageGal
       </IconButton>
     </div>
   );
+}
+
+/**
+ * The conversation's pictures as the chat view has them now, for a pager open over it: new pictures reach
+ * the open pager, and the pager closes when the view goes.
+ */
+export class GalleryFeed {
+  private listeners = new Set<() => void>();
+  private state: { images: readonly PreviewImage[]; ended: boolean };
+
+  constructor(images: readonly PreviewImage[]) {
+    this.state = { images, ended: false };
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get = () => this.state;
+
+  set(images: readonly PreviewImage[]): void {
+    if (images !== this.state.images) this.update({ ...this.state, images });
+  }
+
+  setEnded(ended: boolean): void {
+    if (ended !== this.state.ended) this.update({ ...this.state, ended });
+  }
+
+  private update(next: { images: readonly PreviewImage[]; ended: boolean }) {
+    this.state = next;
+    for (const l of this.listeners) l();
+  }
+}
+
+/** The pager as a layer of its own over the chat, so that Back closes it and leaves the chat open. */
+export function ImageGalleryLayer({ feed, index }: { feed: GalleryFeed; index: number }) {
+  const page = usePage();
+  const { images, ended } = useSyncExternalStore(feed.subscribe, feed.get, feed.get);
+  useEffect(() => {
+    if (ended) page.close();
+  }, [ended, page]);
+  return <ImageGallery images={images} index={index} onClose={() => page.close()} />;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
@@ -9,6 +9,7 @@ import { btnLightBlue } from "../../ground/colors.ts";
 import { FlushBarUtil } from "../../ground/flushbar.tsx";
 import { InheritedChatTheme, InheritedL10n } from "./inherited.tsx";
 import { ComposerIcon, MDI_ATTACHMENT, MDI_GIF, MDI_SEND } from "./ComposerIcon.tsx";
+import { useTapGuard } from "../../components/tapGuard.ts";
 
 export interface InputProps {
   isAttachmentUploading?: boolean;
@@ -39,11 +40,13 @@ function SmallButton({
   label,
   ariaLabel = label,
   onClick,
+  onClickCapture,
   code,
 }: {
   label: string;
   ariaLabel?: string;
   onClick?: () => void;
+  onClickCapture?: (e: MouseEvent<HTMLElement>) => void;
   code: number;
 }) {
   return (
@@ -51,6 +54,7 @@ function SmallButton({
       <IconButton
         aria-label={ariaLabel}
         onClick={onClick}
+        onClickCapture={onClickCapture}
         sx={{ width: 26, height: 26, p: 0, color: "#ffffff" }}
       >
         <ComposerIcon code={code} size={26} />
@@ -84,6 +88,8 @@ export function Input({
   const [sendButtonVisible, setSendButtonVisible] = useState(true);
   const field = useRef<HTMLTextAreaElement>(null);
   const bar = useRef<HTMLDivElement>(null);
+  // the GIF button moves into Send's place when Send goes (and back): not for the tap meant for Send
+  const gifGuard = useTapGuard(sendButtonVisible);
 
   // The bar takes the keyboard focus when first shown, without opening a phone keyboard.
   useEffect(() => {
@@ -187,6 +193,7 @@ export function Input({
         label={l10n.sendButtonAccessibilityLabel}
         ariaLabel={`${l10n.sendButtonAccessibilityLabel} GIF`}
         onClick={onGifPressed}
+        onClickCapture={gifGuard.onClickCapture}
         code={MDI_GIF}
       />
       {sendButtonVisible && <SendButton onPressed={handleSendPressed} />}
