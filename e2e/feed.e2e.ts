@@ -203,6 +203,10 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
   await test.step("B comments with a picture and reports the post", async () => {
     await card(ben.page, text).getByRole("button", { name: "0 comments" }).click();
     await expect(ben.page.getByTestId("post-page")).toBeVisible();
+    // the pull-down header shows nothing until the list is pulled
+    for (const header of ["Pull down Refresh", "Refreshing…", "Loading initiated..."]) {
+      await expect(ben.page.getByText(header)).toHaveCount(0);
+    }
     await expect(ben.page.getByTestId("counters")).toContainText("1 up-votes");
     await choosePictures(ben.page, "Add pictures", [png("stone.png", stone)]);
     await ben.page.getByLabel("Write a comment...").fill("Lovely light");
@@ -232,6 +236,12 @@ test("two users: a post with pictures and a hashtag, votes, a comment with a pic
     await pressAndSlideOff(ben.page, tag, async () =>
       expect(tag).toHaveCSS("background-color", "rgb(227, 242, 253)"),
     );
+    // sliding down from the top pulled the list: its refresh shows as done for a moment, then goes
+    // (looked for on every frame: it is on screen for 600 ms only)
+    await ben.page.waitForFunction(() => document.body.innerText.includes("Loading initiated..."), null, {
+      polling: "raf",
+    });
+    await expect(ben.page.getByText("Loading initiated...")).toHaveCount(0);
     await screens(ben.page, "3-post");
     await ben.page.getByRole("button", { name: "Post menu" }).click();
     await ben.page.getByRole("menuitem", { name: "Report" }).click();

@@ -261,6 +261,134 @@ test("the web page refuses a script address and hears only its own frame", async
   ).toBeVisible();
 });
 
+/**
+ * What a tap on an accordion header does over the next 1.5 s: every value the section's content is set
+ * to (its scale, the height it is given, its opacity) and the list's scroll position on every frame,
+ * timed from the tap.
+ */
+async function recordSectionTap(page: Page, index: number) {
+  const header = page.locator("[data-accordion-list] > div").nth(index).getByRole("button");
+  await header.scrollIntoViewIfNeeded();
+  await page.evaluate((index) => {
+    const list = document.querySelector<HTMLElement>("[data-accordion-list]")!;
+    const section = list.children[index] as HTMLElement;
+    const sizer = section.children[1] as HTMLElement;
+    const scaler = sizer.firstElementChild!.firstElementChild as HTMLElement;
+    const rec = {
+      tapAt: 0,
+      sets: [] as Array<{ t: number; scale: number; height: number; opacity: number }>,
+      scrolls: [] as Array<{ t: number; top: number }>,
+      done: false,
+    };
+    (window as unknown as { rec: typeof rec }).rec = rec;
+    const opacity = (el: HTMLElement) => {
+      let o = 1;
+      for (let e: HTMLElement | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return o;
+    };
+    new MutationObserver(() => {
+      const m = /scale\(([\d.e-]+)\)/.exec(scaler.style.transform);
+      rec.sets.push({
+        t: performance.now() - rec.tapAt,
+        scale: m ? Number(m[1]) : NaN,
+        height: sizer.getBoundingClientRect().height,
+        opacity: opacity(scaler),
+      });
+    }).observe(scaler, { attributes: true, attributeFilter: ["style"] });
+    document.addEventListener(
+      "click",
+      () => {
+        rec.tapAt = performance.now();
+        const frame = (now: number) => {
+          rec.scrolls.push({ t: now - rec.tapAt, top: list.scrollTop });
+          if (now - rec.tapAt < 1500) requestAnimationFrame(frame);
+          else rec.done = true;
+        };
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  }, index);
+  await header.click();
+  await page.waitForFunction(() => (window as unknown as { rec: { done: boolean } }).rec.done);
+  const rec = await page.evaluate(() => (window as unknown as { rec: unknown }).rec);
+  const middle = await page.evaluate((index) => {
+    const list = document.querySelector<HTMLElement>("[data-accordion-list]")!;
+    const s = list.children[index].getBoundingClientRect();
+    const l = list.getBoundingClientRect();
+    return s.top + s.height / 2 - (l.top + list.clientHeight / 2);
+  }, index);
+  return {
+    ...(rec as {
+      sets: Array<{ t: number; scale: number; height: number; opacity: number }>;
+      scrolls: Array<{ t: number; top: number }>;
+    }),
+    middle,
+  };
+}
+
+test("an accordion section opens on a spring, scaled up from nothing without a fade, and a tapped one comes to the middle in half a second", async ({
+  page,
+  gallery,
+}) => {
+  await open(page, gallery);
+  // the first section's own opening has settled (by then the first four have had their turn: a section
+  // that has not waits its turn on a tap too)
+  await page.waitForFunction(() =>
+    document
+      .querySelector("[data-accordion-list] [aria-hidden] > div > div")
+      ?.getAttribute("style")
+      ?.includes("scale(1)"),
+  );
+  const { sets, scrolls, middle } = await recordSectionTap(page, 3);
+  const full = sets.at(-1)!.height;
+  expect(sets.at(-1)!.scale).toBe(1);
+  expect(full).toBeGreaterThan(20);
+  // from (nearly) nothing, never shrinking, never faded, as tall as its share of the content
+  expect(sets[0].scale).toBeLessThan(0.1);
+  for (const [i, s] of sets.entries()) {
+    expect(s.opacity).toBe(1);
+    if (i > 0) expect(s.scale).toBeGreaterThanOrEqual(sets[i - 1].scale);
+    expect(Math.abs(s.height - s.scale * full)).toBeLessThan(1.5);
+  }
+  // on the spring of mass 1, stiffness 200 and damping 30, setting off at 1 per second: each value set
+  // lies on 1 - 1.9 e^(-10 t) + 0.9 e^(-20 t) at one common start
+  const springAt = (t: number) => 1 - 1.9 * Math.exp(-10 * t) + 0.9 * Math.exp(-20 * t);
+  const timeOf = (x: number) => {
+    let lo = 0;
+    let hi = 2;
+    for (let i = 0; i < 50; i++) {
+      const mid = (lo + hi) / 2;
+      if (springAt(mid) < x) lo = mid;
+      else hi = mid;
+    }
+    return lo * 1000;
+  };
+  const starts = sets.filter((s) => s.scale > 0.05 && s.scale < 0.98).map((s) => s.t - timeOf(s.scale));
+  expect(starts.length).toBeGreaterThan(5);
+  expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(40);
+  const settled = sets.at(-1)!.t - Math.min(...starts);
+  expect(settled).toBeGreaterThan(600);
+  expect(settled).toBeLessThan(1000);
+
+  // the list scrolls from a quarter second after the tap, for half a second, to the section's middle
+  const moving = scrolls.filter((s, i) => i > 0 && s.top !== scrolls[i - 1].top);
+  expect(moving.length).toBeGreaterThan(5);
+  expect(moving[0].t).toBeGreaterThan(240);
+  expect(moving[0].t).toBeLessThan(500);
+  const took = moving.at(-1)!.t - moving[0].t;
+  expect(took).toBeGreaterThan(350);
+  expect(took).toBeLessThan(700);
+  expect(Math.abs(middle)).toBeLessThan(2);
+
+  // asked for less motion: shown at once, and brought to the middle in one step
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const still = await recordSectionTap(page, 7);
+  expect(still.sets.map((s) => s.scale)).toEqual([1]);
+  expect(new Set(still.scrolls.map((s) => s.top)).size).toBeLessThanOrEqual(2);
+  expect(Math.abs(still.middle)).toBeLessThan(2);
+});
+
 for (const [name, viewport] of [
   ["phone", { width: 412, height: 860 }],
   ["desktop", { width: 1280, height: 900 }],

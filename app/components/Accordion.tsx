@@ -1,8 +1,24 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
-import { useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { themePrimaryColor } from "../ground/theme.ts";
 import { Store, useStore } from "../ground/store.ts";
+import { Curves, prefersReducedMotion, SpringAnimation, type SpringDescription } from "./animation.ts";
+
+/** The spring of every opening and closing. */
+export const springFast: SpringDescription = { mass: 1, stiffness: 200, damping: 30 };
+
+/** How long bringing a tapped section to the middle takes. */
+const SCROLL_MS = 500;
 
 export enum ScrollIntoViewOfItems {
   none = "none",
@@ -15,6 +31,7 @@ export class ListController {
   maxOpenSections = 1;
   initialOpeningSequenceDelay = 250;
   private elements = new Map<string, HTMLElement>();
+  private stopScrolling = () => {};
 
   /** Opens a closed section or closes an open one; past the maximum, the oldest open ones close. */
   updateSections(key: string): void {
@@ -34,9 +51,41 @@ export class ListController {
     else this.elements.delete(key);
   }
 
-  /** Scrolls a section to the middle of its list in about half a second. */
+  /** Scrolls a section to the middle of its list in half a second; the user's own scrolling stops it. */
   scrollToMiddle(key: string): void {
-    this.elements.get(key)?.scrollIntoView?.({ behavior: "smooth", block: "center" });
+    this.stopScrolling();
+    const section = this.elements.get(key);
+    const list = section?.closest<HTMLElement>("[data-accordion-list]");
+    if (!section || !list) return;
+    // measured on every frame, as the section may still be opening
+    const middle = () => {
+      const s = section.getBoundingClientRect();
+      const l = list.getBoundingClientRect();
+      const at = list.scrollTop + s.top + s.height / 2 - (l.top + list.clientHeight / 2);
+      return Math.max(0, Math.min(at, list.scrollHeight - list.clientHeight));
+    };
+    if (prefersReducedMotion()) {
+      list.scrollTop = middle();
+      return;
+    }
+    const from = list.scrollTop;
+    const startedAt = performance.now();
+    let frame = 0;
+    const interrupts = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+    const stop = () => {
+      cancelAnimationFrame(frame);
+      for (const type of interrupts) list.removeEventListener(type, stop);
+      this.stopScrolling = () => {};
+    };
+    const step = (now: number) => {
+      const t = Math.min(1, Math.max(0, now - startedAt) / SCROLL_MS);
+      list.scrollTop = from + (middle() - from) * Curves.ease(t);
+      if (t < 1) frame = requestAnimationFrame(step);
+      else stop();
+    };
+    for (const type of interrupts) list.addEventListener(type, stop, { passive: true });
+    this.stopScrolling = stop;
+    frame = requestAnimationFrame(step);
   }
 }
 
@@ -89,7 +138,10 @@ export function Accordion({ sections, headerBackgroundColor, headerPadding }: Ac
   }, [sections, prefix]);
 
   return (
-    <div style={{ overflowY: "auto", height: "100%", padding: "20px 10px 40px", boxSizing: "border-box" }}>
+    <div
+      data-accordion-list
+      style={{ overflowY: "auto", height: "100%", padding: "20px 10px 40px", boxSizing: "border-box" }}
+    >
       {built.map(({ section, key, index }) => (
         <AccordionSection
           key={key}
@@ -134,6 +186,22 @@ export function AccordionSection(props: AccordionSectionProps & { sectionKey: st
   const open = useStore(listCtrl.openSections).includes(sectionKey);
   const [shown, setShown] = useState(false);
   const firstRun = useRef(true);
+  const sizer = useRef<HTMLDivElement>(null);
+  const scaler = useRef<HTMLDivElement>(null);
+  const spring = useRef<SpringAnimation | null>(null);
+
+  // The content's height and scale follow one value: 0 hidden, 1 shown. Scaled from its top, the content
+  // fills exactly the share of its height that is open, centred across.
+  const paint = (value: number) => {
+    if (!sizer.current || !scaler.current) return;
+    sizer.current.style.gridTemplateRows = `${value}fr`;
+    sizer.current.style.visibility = value === 0 ? "hidden" : "visible";
+    scaler.current.style.transform = `scale(${value})`;
+  };
+  useLayoutEffect(() => {
+    paint(0);
+    return () => spring.current?.dispose();
+  }, []);
 
   // The first move waits its turn (200 ms apart, at most 1 s); later ones follow the open state at once.
   useEffect(() => {
@@ -141,6 +209,8 @@ export function AccordionSection(props: AccordionSectionProps & { sectionKey: st
     const t = setTimeout(() => {
       firstRun.current = false;
       setShown(open);
+      spring.current ??= new SpringAnimation(springFast, paint);
+      spring.current.fling(open ? 1 : 0);
     }, delay);
     return () => clearTimeout(t);
   }, [open, index]);
@@ -185,20 +255,18 @@ export function AccordionSection(props: AccordionSectionProps & { sectionKey: st
         </span>
       </ButtonBase>
       <div
+        ref={sizer}
         style={{
           display: "grid",
-          gridTemplateRows: shown ? "1fr" : "0fr",
-          transform: `scale(${shown ? 1 : 0.9})`,
-          opacity: shown ? 1 : 0,
-          transition:
-            "grid-template-rows 500ms cubic-bezier(0.2, 0.9, 0.3, 1), transform 500ms, opacity 300ms",
           marginBottom: open ? paddingBetweenOpenSections : paddingBetweenClosedSections,
         }}
         aria-hidden={!shown}
       >
         <div style={{ overflow: "hidden", minHeight: 0 }}>
           <div
+            ref={scaler}
             style={{
+              transformOrigin: "top center",
               border: `1px solid ${themePrimaryColor}`,
               borderTop: 0,
               background: "#fff",

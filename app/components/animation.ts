@@ -23,13 +23,29 @@ export const Curves = {
 
 export type AnimationStatus = "forward" | "reverse" | "completed" | "dismissed";
 
+/** A value moved on the frame clock, reporting each tick; stopped, it stays where it is. */
+abstract class FrameAnimation {
+  protected frame: number | null = null;
+
+  constructor(protected onTick: (value: number) => void) {}
+
+  stop(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  dispose(): void {
+    this.stop();
+    this.onTick = () => {};
+  }
+}
+
 /**
  * A value that runs between 0 and 1 over a duration on its own frame clock, reporting each tick and each
  * status change; it ends even when nothing on screen changes with it.
  */
-export class AnimationController {
+export class AnimationController extends FrameAnimation {
   value = 0;
-  private frame: number | null = null;
   private from = 0;
   private target = 0;
   private startedAt = 0;
@@ -37,9 +53,11 @@ export class AnimationController {
 
   constructor(
     private durationMs: number,
-    private onTick: (value: number) => void,
+    onTick: (value: number) => void,
     private onStatus: (status: AnimationStatus) => void = () => {},
-  ) {}
+  ) {
+    super(onTick);
+  }
 
   forward(): void {
     this.animateTo(1);
@@ -76,14 +94,103 @@ export class AnimationController {
     }
   };
 
-  stop(): void {
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
+  override dispose(): void {
+    super.dispose();
+    this.onStatus = () => {};
+  }
+}
+
+/** Whether the user asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
+/** A damped spring: the moving mass, the pull towards the target, and the drag. */
+export interface SpringDescription {
+  mass: number;
+  stiffness: number;
+  damping: number;
+}
+
+/**
+ * The position and speed (per second) of a value on a spring, `t` seconds after it set off from `from`
+ * with `velocity`, pulled towards `to`.
+ */
+export function springMotion(
+  { mass, stiffness, damping }: SpringDescription,
+  from: number,
+  to: number,
+  velocity: number,
+): (t: number) => { x: number; v: number } {
+  const y0 = from - to;
+  const disc = damping * damping - 4 * mass * stiffness;
+  if (Math.abs(disc) < 1e-9) {
+    const r = -damping / (2 * mass);
+    const b = velocity - r * y0;
+    return (t) => {
+      const e = Math.exp(r * t);
+      return { x: to + (y0 + b * t) * e, v: (b + r * (y0 + b * t)) * e };
+    };
+  }
+  if (disc > 0) {
+    const r1 = (-damping + Math.sqrt(disc)) / (2 * mass);
+    const r2 = (-damping - Math.sqrt(disc)) / (2 * mass);
+    const b = (velocity - r1 * y0) / (r2 - r1);
+    const a = y0 - b;
+    return (t) => {
+      const e1 = a * Math.exp(r1 * t);
+      const e2 = b * Math.exp(r2 * t);
+      return { x: to + e1 + e2, v: r1 * e1 + r2 * e2 };
+    };
+  }
+  const w = Math.sqrt(-disc) / (2 * mass);
+  const r = -damping / (2 * mass);
+  const b = (velocity - r * y0) / w;
+  return (t) => {
+    const e = Math.exp(r * t);
+    const c = Math.cos(w * t);
+    const s = Math.sin(w * t);
+    return {
+      x: to + e * (y0 * c + b * s),
+      v: e * (r * (y0 * c + b * s) + w * (b * c - y0 * s)),
+    };
+  };
+}
+
+/** Closer than this, and slower, a spring counts as arrived. */
+const SPRING_REST_DISTANCE = 1e-3;
+const SPRING_REST_SPEED = 0.05;
+
+/** A value between 0 and 1 moved by a spring on its own frame clock, reporting each tick. */
+export class SpringAnimation extends FrameAnimation {
+  constructor(
+    private spring: SpringDescription,
+    onTick: (value: number) => void,
+    public value = 0,
+  ) {
+    super(onTick);
   }
 
-  dispose(): void {
+  /** Sends the value towards the target, setting off at `speed` per second in its direction. */
+  fling(target: number, speed = 1): void {
     this.stop();
-    this.onTick = () => {};
-    this.onStatus = () => {};
+    if (this.value === target || prefersReducedMotion()) {
+      this.set(target);
+      return;
+    }
+    const motion = springMotion(this.spring, this.value, target, Math.sign(target - this.value) * speed);
+    const startedAt = performance.now();
+    const tick = (now: number) => {
+      const { x, v } = motion(Math.max(0, now - startedAt) / 1000);
+      const resting = Math.abs(x - target) < SPRING_REST_DISTANCE && Math.abs(v) < SPRING_REST_SPEED;
+      this.set(resting ? target : Math.min(1, Math.max(0, x)));
+      this.frame = resting ? null : requestAnimationFrame(tick);
+    };
+    this.frame = requestAnimationFrame(tick);
+  }
+
+  private set(value: number) {
+    this.value = value;
+    this.onTick(value);
   }
 }

@@ -125,14 +125,17 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
     );
   };
 
+  /** Settles once the store has answered (a pull's refresh ends there); the post is built after that. */
   const getFeedDetails = async (id: string) => {
     const snapshot = await getDoc(doc(appEnv().db, "feeds", id));
     if (!snapshot.exists()) {
       if (alive.current) setMissing(true);
       return;
     }
-    const feed = await processFeedDocument(snapshot as DocLike);
-    if (alive.current) setPost(feed);
+    processFeedDocument(snapshot as DocLike).then(
+      (feed) => alive.current && setPost(feed),
+      (e) => console.log("exception", e),
+    );
   };
 
   const loadAllComments = async (id: string) => {
@@ -154,8 +157,10 @@ export function PostPageDetails({ feedId }: { feedId: string }) {
     }
   };
 
+  /** Reads everything again; for a pull, its refresh fails only when the read does. */
   const buildEverything = () => {
-    const read = getFeedDetails(feedId).catch((e) => console.log("exception", e));
+    const read = getFeedDetails(feedId);
+    read.catch((e) => console.log("exception", e));
     void loadAllComments(feedId);
     return read;
   };

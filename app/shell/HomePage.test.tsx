@@ -71,6 +71,12 @@ afterEach(() => {
   log.mockRestore();
 });
 
+// a page in front has the input
+beforeEach(() => {
+  vi.spyOn(document, "hasFocus").mockReturnValue(true);
+});
+afterEach(() => vi.mocked(document.hasFocus).mockRestore());
+
 beforeEach(async () => {
   await getAuth().signOut();
   GlobalUtil.firebaseUser = null;
@@ -86,7 +92,7 @@ describe("the sign-in gate of HomePage", () => {
     view.unmount();
   });
 
-  it("lets a complete account in: globals, Online, push token, tabs; presence follows visibility", async () => {
+  it("lets a complete account in: globals, Online, push token, tabs; presence follows visibility and focus", async () => {
     const uid = await signIn();
     await seedAccount(uid);
     const view = renderHome();
@@ -103,6 +109,13 @@ describe("the sign-in gate of HomePage", () => {
     await waitFor(() => expect(userDoc(uid)?.["status"]).toBe("Offline"));
     Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
+    await waitFor(() => expect(userDoc(uid)?.["status"]).toBe("Online"));
+    // shown, but the input is in another window
+    vi.mocked(document.hasFocus).mockReturnValue(false);
+    window.dispatchEvent(new Event("blur"));
+    await waitFor(() => expect(userDoc(uid)?.["status"]).toBe("Offline"));
+    vi.mocked(document.hasFocus).mockReturnValue(true);
+    window.dispatchEvent(new Event("focus"));
     await waitFor(() => expect(userDoc(uid)?.["status"]).toBe("Online"));
     view.unmount();
   });

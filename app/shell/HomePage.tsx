@@ -40,8 +40,16 @@ export function showOnlyLoginPage(): void {
 }
 
 /**
+ * "Online" while the page is shown and has the input, "Offline" otherwise. The input inside a frame of
+ * the page (the in-app web page) is still this page's.
+ */
+function lifecycleStatus(): Presence {
+  return document.visibilityState === "visible" && document.hasFocus() ? "Online" : "Offline";
+}
+
+/**
  * The mobile home: follows the sign-in state (the gate), keeps presence in step with the page's
- * visibility, and shows the four tabs under the bottom bar with its create button.
+ * visibility and focus, and shows the four tabs under the bottom bar with its create button.
  */
 export function HomePage() {
   usePreloadedPages("LoginPage");
@@ -52,9 +60,13 @@ export function HomePage() {
   /** False once the home is gone or has handed over to the sign-in page. */
   const active = useRef(true);
 
+  /** The presence last written, so that the life-cycle listeners write only a change. */
+  const lastStatus = useRef<Presence | null>(null);
+
   const setStatus = (status: Presence, options: { leaving?: boolean } = {}) => {
     const uid = getAuth().currentUser?.uid;
     if (!uid) return;
+    lastStatus.current = status;
     void writePresence(uid, status, options).catch(() => {});
   };
 
@@ -105,18 +117,34 @@ export function HomePage() {
       }
       setGlobalUser(record);
       void PushNotifications.initialize();
-      // a page that is hidden by now (the user went elsewhere during the start) is away, not online
-      setStatus(document.visibilityState === "hidden" ? "Offline" : "Online");
+      // a page that is hidden or without the input by now (the user went elsewhere during the start) is away
+      setStatus(lifecycleStatus());
       setLoading(false);
     };
     const unsubscribe = auth.onAuthStateChanged((user) => void onUser(user));
 
-    const onVisibility = () => setStatus(document.visibilityState === "visible" ? "Online" : "Offline");
+    // While the input is in another window, or inside a frame of the page (the in-app web page), this
+    // page hears no event when it comes back or leaves: it looks again every second until it does.
+    let watch: ReturnType<typeof setInterval> | undefined;
+    const follow = () => {
+      const status = lifecycleStatus();
+      if (status !== lastStatus.current) setStatus(status);
+      const unheard =
+        document.visibilityState === "visible" &&
+        (!document.hasFocus() || document.activeElement instanceof HTMLIFrameElement);
+      if (unheard && watch === undefined) watch = setInterval(follow, 1000);
+      if (!unheard && watch !== undefined) {
+        clearInterval(watch);
+        watch = undefined;
+      }
+    };
     const onPageHide = () => setStatus("Offline", { leaving: true });
     const onPageShow = (e: PageTransitionEvent) => {
-      if (e.persisted) setStatus("Online");
+      if (e.persisted) follow();
     };
-    document.addEventListener("visibilitychange", onVisibility);
+    document.addEventListener("visibilitychange", follow);
+    window.addEventListener("focus", follow);
+    window.addEventListener("blur", follow);
     window.addEventListener("pagehide", onPageHide);
     window.addEventListener("pageshow", onPageShow);
 
@@ -125,7 +153,10 @@ export function HomePage() {
     return () => {
       active.current = false;
       unsubscribe();
-      document.removeEventListener("visibilitychange", onVisibility);
+      clearInterval(watch);
+      document.removeEventListener("visibilitychange", follow);
+      window.removeEventListener("focus", follow);
+      window.removeEventListener("blur", follow);
       window.removeEventListener("pagehide", onPageHide);
       window.removeEventListener("pageshow", onPageShow);
     };

@@ -220,16 +220,25 @@ function Gallery() {
           <Accordion
             headerBackgroundColor={C.btnDarkBlue}
             headerPadding="7px 15px"
-            sections={["How do I join a room?", "Who can see my posts?", "How do I add a resource?"].map(
-              (q, i) => ({
-                header: <span style={{ color: "#fff", fontSize: 15, fontWeight: 700 }}>{q}</span>,
-                content: (
-                  <span style={{ color: C.btnDarkBlue, fontSize: 14 }}>The answer to “{q}” goes here.</span>
-                ),
-                headerBackgroundColor: C.btnDarkBlue,
-                isOpen: i === 0,
-              }),
-            )}
+            sections={[
+              "How do I join a room?",
+              "Who can see my posts?",
+              "How do I add a resource?",
+              "How do I leave a group?",
+              "Can I change my number?",
+              "How do I block someone?",
+              "Where are my pictures kept?",
+              "How do I report a post?",
+              "Can I use it on a computer?",
+              "How do I contact support?",
+            ].map((q, i) => ({
+              header: <span style={{ color: "#fff", fontSize: 15, fontWeight: 700 }}>{q}</span>,
+              content: (
+                <span style={{ color: C.btnDarkBlue, fontSize: 14 }}>The answer to “{q}” goes here.</span>
+              ),
+              headerBackgroundColor: C.btnDarkBlue,
+              isOpen: i === 0,
+            }))}
           />
         </div>
       </Section>

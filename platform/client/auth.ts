@@ -46,7 +46,7 @@ export interface VerifyPhoneNumberOptions {
   /** The `resendToken` of an earlier `codeSent`: the new code replaces that one. */
   forceResendingToken?: string;
   codeSent?: (verificationId: string, resendToken: string) => void;
-  /** Never called in a browser, which cannot read the SMS by itself. */
+  /** For a device that verifies the number by itself; a browser here never does, so this is never called. */
   verificationCompleted?: (credential: PhoneAuthCredential) => void;
   verificationFailed?: (error: AuthError) => void;
   codeAutoRetrievalTimeout?: (verificationId: string) => void;
