@@ -254,6 +254,96 @@ test("a picture opens the pager at that picture; a downward swipe closes it; an 
   expect(await page.evaluate(() => (window as any).chatHarness.avatarTaps)).toEqual(["ann"]);
 });
 
+test("a picture of the page's own origin counts its bytes while it loads; another origin's shows as it is", async ({
+  page,
+}) => {
+  // The page comes through a local front that passes everything to the harness server, except one
+  // picture, which it sends half of and then holds until the test lets it finish.
+  const half = Math.floor(PICTURE.length / 2);
+  const held: Array<() => void> = [];
+  const front = http.createServer((req, res) => {
+    if (req.url === "/slow.png") {
+      res.writeHead(200, {
+        "content-type": "image/png",
+        "content-length": String(PICTURE.length),
+        "cache-control": "no-store",
+      });
+      res.write(PICTURE.subarray(0, half));
+      held.push(() => res.end(PICTURE.subarray(half)));
+      return;
+    }
+    const upstream = http.request(
+      new URL(req.url!, url),
+      { method: req.method, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode!, up.headers);
+        up.pipe(res);
+      },
+    );
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => front.listen(0, "127.0.0.1", r));
+  const frontUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  const refused: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  try {
+    const picture = (id: string, uri: string, createdAt: number) => ({
+      type: "image",
+      id,
+      author: users.ann,
+      createdAt,
+      name: `${id}.png`,
+      size: PICTURE.length,
+      uri,
+      width: 400,
+      height: 200,
+    });
+    await page.goto(`${frontUrl}/chat.html`);
+    await page.waitForFunction(() => "chatHarness" in window);
+    await page.evaluate(
+      (m) => (window as any).chatHarness.setMessages(m),
+      [
+        picture("own", `${frontUrl}/slow.png`, T0 + 1000),
+        picture("other", `${siteUrl}/pictures/wide.png`, T0),
+      ],
+    );
+    await page.locator('[data-message-id="own"] [data-testid="bubble"]').click();
+    const pages = page.getByRole("dialog", { name: "Pictures" }).getByTestId("gallery-page");
+    await expect(pages).toHaveCount(2);
+    const slow = pages.nth(1);
+    const indicator = slow.getByRole("progressbar");
+    await expect(indicator).toHaveCSS("width", "20px");
+    await expect
+      .poll(() => indicator.getAttribute("aria-valuenow"))
+      .toBe(String(Math.round((half / PICTURE.length) * 100)));
+
+    // the other origin's picture is drawn by the browser itself, without a count
+    await expect
+      .poll(() =>
+        pages
+          .nth(0)
+          .locator("img")
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(400);
+    expect(await pages.nth(0).locator("img").getAttribute("src")).toBe(`${siteUrl}/pictures/wide.png`);
+    await expect(pages.nth(0).getByRole("progressbar")).toHaveCount(0);
+
+    for (const finish of held) finish();
+    await expect(indicator).toHaveCount(0);
+    const img = slow.locator("img");
+    expect(await img.getAttribute("src")).toMatch(/^blob:/);
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(400);
+    expect(refused).toEqual([]);
+  } finally {
+    for (const finish of held) finish();
+    front.closeAllConnections();
+    await new Promise((r) => front.close(r));
+  }
+});
+
 for (const [name, size] of [
   ["phone", { width: 412, height: 860 }],
   ["desktop", { width: 1280, height: 860 }],

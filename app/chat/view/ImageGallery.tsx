@@ -3,14 +3,70 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import CloseIcon from "@mui/icons-material/Close";
 import { usePage } from "../../../platform/client/navigator.tsx";
-import { Conditional, type PreviewImage } from "./util.ts";
+import { Conditional, loadedShare, type PreviewImage } from "./util.ts";
 
 const conditional = new Conditional();
 const DISMISS_PX = 120;
 
+function sameOrigin(src: string): boolean {
+  return new URL(src, window.location.href).origin === window.location.origin;
+}
+
+/**
+ * A picture of the app's own origin is read as a stream so that its bytes can be counted, then shown from
+ * memory; the page's policy lets it fetch nothing else, so another origin's picture is shown directly.
+ */
+function usePictureBytes(src: string | undefined): { shown: string | undefined; share: number } {
+  const counted = !!src && sameOrigin(src);
+  const [state, setState] = useState<{ src?: string; shown?: string; share: number }>({ share: 0 });
+  useEffect(() => {
+    if (!src || !counted) return;
+    const abort = new AbortController();
+    let objectUrl: string | undefined;
+    setState({ src, share: 0 });
+    void (async () => {
+      try {
+        const res = await fetch(src, { signal: abort.signal });
+        if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+        const length = res.headers.get("content-length");
+        const reader = res.body.getReader();
+        const chunks: Uint8Array[] = [];
+        let loaded = 0;
+        let shown = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          loaded += value.byteLength;
+          const share = loadedShare(loaded, length);
+          // a new value for each whole percent, not for every chunk
+          if (share - shown >= 0.01) {
+            shown = share;
+            setState({ src, share });
+          }
+        }
+        const type = res.headers.get("content-type") ?? "";
+        objectUrl = URL.createObjectURL(new Blob(chunks as BlobPart[], { type }));
+        setState({ src, shown: objectUrl, share: 1 });
+      } catch {
+        // the browser's own loading of the address, without a count
+        if (!abort.signal.aborted) setState({ src, shown: src, share: 0 });
+      }
+    })();
+    return () => {
+      abort.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [src, counted]);
+  if (!src) return { shown: undefined, share: 0 };
+  if (!counted) return { shown: src, share: 0 };
+  return state.src === src ? { shown: state.shown, share: state.share } : { shown: undefined, share: 0 };
+}
+
 function GalleryPage({ image }: { image: PreviewImage }) {
   const src = conditional.getProvider(image.uri);
-  const [loaded, setLoaded] = useState(false);
+  const { shown, share } = usePictureBytes(src);
+  const [loaded, setLoaded] = useState<string>();
   const [zoomed, setZoomed] = useState(false);
   return (
     <div
@@ -27,12 +83,12 @@ function GalleryPage({ image }: { image: PreviewImage }) {
         justifyContent: zoomed ? "flex-start" : "center",
       }}
     >
-      {src && (
+      {shown && (
         <img
-          src={src}
+          src={shown}
           alt=""
           draggable={false}
-          onLoad={() => setLoaded(true)}
+          onLoad={() => setLoaded(shown)}
           onDoubleClick={() => setZoomed((z) => !z)}
           style={
             zoomed
@@ -41,8 +97,10 @@ function GalleryPage({ image }: { image: PreviewImage }) {
           }
         />
       )}
-      {src && !loaded && (
+      {src && (!shown || loaded !== shown) && (
         <CircularProgress
+          variant="determinate"
+          value={share * 100}
           size={20}
           sx={{ position: "absolute", left: "calc(50% - 10px)", top: "calc(50% - 10px)", color: "#fff" }}
         />

@@ -8,6 +8,7 @@ import {
   formatBytes,
   getVerboseDateTimeRepresentation,
   isMessageRow,
+  loadedShare,
   messageWidth,
   MessageSpacer,
   type ChatRow,
@@ -174,6 +175,21 @@ describe("formatBytes", () => {
     [1048576, "1.00 MB"],
   ])("%i bytes is %s", (size, expected) => {
     expect(formatBytes(size)).toBe(expected);
+  });
+});
+
+describe("loadedShare", () => {
+  it.each([
+    [500, "1000", 0.5],
+    [1000, "1000", 1],
+    // decoded bytes past an encoded length
+    [1500, "1000", 1],
+    [500, null, 0],
+    [500, "", 0],
+    [500, "0", 0],
+    [500, "many", 0],
+  ])("%i bytes of a length %j is %d", (loaded, length, share) => {
+    expect(loadedShare(loaded, length)).toBe(share);
   });
 });
 

@@ -149,6 +149,14 @@ export class Conditional {
   }
 }
 
+/** The share of a picture's bytes that has come, from its Content-Length; 0 while no total is given. */
+export function loadedShare(loaded: number, contentLength: string | null): number {
+  const total = Number(contentLength ?? "");
+  if (!Number.isFinite(total) || total <= 0) return 0;
+  // a length of encoded bytes may be passed by the decoded ones
+  return Math.min(1, loaded / total);
+}
+
 /** The bubble's greatest width: a share of the view's width, at most 440. */
 export function messageWidth(viewWidth: number, own: boolean): number {
   return Math.floor(Math.min(viewWidth * (own ? 0.78 : 0.72), 440));
