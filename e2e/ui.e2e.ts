@@ -340,6 +340,28 @@ test("an accordion section opens on a spring, scaled up from nothing without a f
       ?.getAttribute("style")
       ?.includes("scale(1)"),
   );
+  // the open content stands in the middle of its white layer, whose corners are the box's over 1.02
+  const box = await page.evaluate(() => {
+    const layer = document.querySelector<HTMLElement>(
+      "[data-accordion-list] [data-testid=accordion-content]",
+    )!;
+    const l = layer.getBoundingClientRect();
+    const c = layer.firstElementChild!.getBoundingClientRect();
+    return {
+      left: c.left - l.left,
+      right: l.right - c.right,
+      top: c.top - l.top,
+      bottom: l.bottom - c.bottom,
+      layer: getComputedStyle(layer).borderBottomLeftRadius,
+      outer: getComputedStyle(layer.parentElement!).borderBottomLeftRadius,
+    };
+  });
+  expect(box.left).toBeGreaterThan(20);
+  expect(Math.abs(box.left - box.right)).toBeLessThan(1);
+  expect(box.top).toBeCloseTo(10, 0);
+  expect(box.bottom).toBeCloseTo(10, 0);
+  expect(box.outer).toBe("10px");
+  expect(parseFloat(box.layer)).toBeCloseTo(10 / 1.02, 3);
   const { sets, scrolls, middle } = await recordSectionTap(page, 3);
   const full = sets.at(-1)!.height;
   expect(sets.at(-1)!.scale).toBe(1);

@@ -234,6 +234,21 @@ test("help and about: the contact form from the create menu, the questions that 
   );
   await expect(headers.first()).toHaveCSS("padding", "7px 15px");
   await screens(page, "8-help", PHONE);
+  // a short answer, opened on a wide screen, still starts at the left of its box
+  await page.setViewportSize(DESKTOP);
+  const short = help.help.reduce((a, b) => (b.answer.length < a.answer.length ? b : a));
+  await headers.filter({ hasText: short.question }).click();
+  const answer = page.getByTestId("help-page").getByText(short.answer, { exact: true });
+  await expect
+    .poll(() =>
+      answer.evaluate((a) => {
+        const box = a.closest("[data-testid=accordion-content]")!.getBoundingClientRect();
+        const r = a.getBoundingClientRect();
+        return [Math.round(r.left - box.left), Math.round(box.right - r.right)];
+      }),
+    )
+    .toEqual([10, 10]);
+  await page.setViewportSize(PHONE);
   await page.getByRole("button", { name: "Close" }).click();
 
   await page.getByRole("button", { name: "Abouts" }).click();

@@ -223,6 +223,7 @@ export function AccordionSection(props: AccordionSectionProps & { sectionKey: st
   };
 
   const r = headerBorderRadius;
+  const inner = contentBorderRadius / 1.02;
   return (
     <div
       ref={(el) => listCtrl.register(sectionKey, el)}
@@ -272,10 +273,24 @@ export function AccordionSection(props: AccordionSectionProps & { sectionKey: st
               background: "#fff",
               borderRadius: `0 0 ${contentBorderRadius}px ${contentBorderRadius}px`,
               overflow: "hidden",
-              padding: `${contentVerticalPadding}px ${contentHorizontalPadding}px`,
             }}
           >
-            {content}
+            <div
+              data-testid="accordion-content"
+              style={{
+                background: "#fff",
+                // its corners a little tighter than the box's, inside the border's curve
+                borderRadius: `0 0 ${inner}px ${inner}px`,
+                overflow: "hidden",
+                padding: `${contentVerticalPadding}px ${contentHorizontalPadding}px`,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              {content}
+            </div>
           </div>
         </div>
       </div>

@@ -56,7 +56,10 @@ export function HelpPage() {
         headerBackgroundColor: btnDarkBlue,
         leftIcon: <InfoIcon sx={{ color: "#ffffff" }} />,
         header: <Box sx={{ color: "#ffffff", fontSize: 15, fontWeight: 700 }}>{e.question}</Box>,
-        content: <Box sx={{ color: btnDarkBlue, fontSize: 14, textAlign: "left" }}>{e.answer}</Box>,
+        // the box centres its content: the answer takes the whole width, aligned top-left
+        content: (
+          <Box sx={{ color: btnDarkBlue, fontSize: 14, textAlign: "left", width: "100%" }}>{e.answer}</Box>
+        ),
       })),
     [entries],
   );
