@@ -112,6 +112,21 @@ describe("the author header", () => {
     if (!shown) expect(container).toHaveTextContent("AL");
   });
 
+  it("a face whose photo failed shows the initials until the user's picture address changes", () => {
+    const face = (imageUrl: string) => (
+      <UserFace
+        user={new HelvorUser("ann", "Online", { firstName: "Ann", lastName: "Lee", imageUrl })}
+        size={36}
+      />
+    );
+    const { container, rerender } = render(face("https://cdn.example/old.png"));
+    fireEvent.error(container.querySelector("img")!);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container).toHaveTextContent("AL");
+    rerender(face("https://cdn.example/new.png"));
+    expect(container.querySelector("img")).toHaveAttribute("src", "https://cdn.example/new.png");
+  });
+
   it("shows the author's photo 40 across in a circle of 44 over its placeholder, and our own picture when it fails", () => {
     const imageUrl = "https://cdn.example/ann.png";
     const author = new HelvorUser("ann", "Online", { firstName: "Ann", lastName: "Lee", imageUrl });

@@ -39,9 +39,10 @@ function postTimes(createdAt: number | null): { absolute: string; relative: stri
 
 /** A round picture, or the initials on the user's name colour when there is none or it can't be loaded. */
 export function UserFace({ user, size }: { user: HelvorUser; size: number }) {
-  const [failed, setFailed] = useState(false);
+  // which address failed: a new one is tried again
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const picture = safeHttpUrl(user.imageUrl);
-  if (!picture || failed) {
+  if (!picture || failedSrc === picture) {
     return (
       <InitialsIcon
         text={memberName(user)}
@@ -65,7 +66,7 @@ export function UserFace({ user, size }: { user: HelvorUser; size: number }) {
       <img
         src={picture}
         alt=""
-        onError={() => setFailed(true)}
+        onError={() => setFailedSrc(picture)}
         style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
       />
     </Box>
