@@ -48,7 +48,7 @@ const fieldSx = {
 
 /** The last step of a first sign-in: names, e-mail address and gender make the account record. */
 export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: RegisterPageProps) {
-  usePreloadedPages("HomePage");
+  usePreloadedPages("HomePage", "HomeTabs", "RoomsPage");
   const [firstName, setFirstName] = useState(isPhone ? "" : (displayName ?? ""));
   const [lastName, setLastName] = useState("");
   const [emailText, setEmailText] = useState(isPhone ? "" : (email ?? ""));
@@ -56,20 +56,21 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
   // one registration at a time: a second tap must not write the record twice or open two homes
   const running = useRef(false);
 
-  const createUser = async () => {
+  const createUser = async (finished: Promise<boolean>, pictures: Promise<[string, string]>) => {
     // a finished account is never written over: its owner just goes home
-    if (await hasFinishedRegistration(userId)) {
+    if (await finished) {
       await replacePage("HomePage", {});
       return;
     }
+    const [coverUrl, imageUrl] = await pictures;
     const user = new HelvorUser(userId, "Online", {
       firstName,
       lastName,
       phoneNo: isPhone ? (phoneNo ?? null) : null,
       gender,
       email: emailText,
-      coverUrl: await dailyPictureUrl(),
-      imageUrl: await defaultAvatarUrl(emailText),
+      coverUrl,
+      imageUrl,
       role: Role.user,
     });
     await ChatCore.instance.createUserInFirestore(user);
@@ -85,19 +86,23 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
     if (running.current) return;
     running.current = true;
     (document.activeElement as HTMLElement | null)?.blur?.();
+    // none of these waits for another: asked together, their answers taken in this order
+    const taken = ChatCore.instance.checkUserByField(emailText).catch((e: unknown) => {
+      console.log(e);
+      return false;
+    });
+    const finished = hasFinishedRegistration(userId);
+    const pictures = Promise.all([dailyPictureUrl(), defaultAvatarUrl(emailText)]);
+    finished.catch(() => {});
+    pictures.catch(() => {});
     try {
-      let exists = false;
-      try {
-        exists = await ChatCore.instance.checkUserByField(emailText);
-      } catch (e) {
-        console.log(e);
-      }
+      const exists = await taken;
       if (exists) {
         console.log("User email ID exists " + exists);
         FlushBarUtil.getErrorSmallFlushbar("Please enter a valid email");
         return;
       }
-      await createUser();
+      await createUser(finished, pictures);
     } catch (e) {
       FlushBarUtil.getErrorSmallFlushbar((e as Error).message);
     } finally {
