@@ -16,7 +16,7 @@ import { FlushBarUtil } from "../ground/flushbar.tsx";
 import { kanit } from "../ground/fonts.ts";
 import { replacePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { registrationError } from "./registrationError.ts";
-import { hasFinishedRegistration } from "./signInSteps.ts";
+import { isFinished } from "./signInSteps.ts";
 import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { NameFields } from "./NameFields.tsx";
 import { getTermsText } from "./TermsText.tsx";
@@ -56,14 +56,10 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
   // one registration at a time: a second tap must not write the record twice or open two homes
   const running = useRef(false);
 
-  const createUser = async (finished: Promise<boolean>, pictures: Promise<[string, string]>) => {
-    // a finished account is never written over: its owner just goes home
-    if (await finished) {
-      await replacePage("HomePage", {});
-      return;
-    }
+  /** The record of the registration, once the picture settings are in. */
+  const createUser = async (pictures: Promise<[string, string]>) => {
     const [coverUrl, imageUrl] = await pictures;
-    const user = new HelvorUser(userId, "Online", {
+    return new HelvorUser(userId, "Online", {
       firstName,
       lastName,
       phoneNo: isPhone ? (phoneNo ?? null) : null,
@@ -73,8 +69,6 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
       imageUrl,
       role: Role.user,
     });
-    await ChatCore.instance.createUserInFirestore(user);
-    await replacePage("HomePage", {});
   };
 
   const _register = async () => {
@@ -86,23 +80,27 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
     if (running.current) return;
     running.current = true;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    // none of these waits for another: asked together, their answers taken in this order
+    // the e-mail check and the account's read are asked together, their answers taken in this order
     const taken = ChatCore.instance.checkUserByField(emailText).catch((e: unknown) => {
       console.log(e);
       return false;
     });
-    const finished = hasFinishedRegistration(userId);
     const pictures = Promise.all([dailyPictureUrl(), defaultAvatarUrl(emailText)]);
-    finished.catch(() => {});
     pictures.catch(() => {});
     try {
-      const exists = await taken;
+      let exists = false;
+      await ChatCore.instance.registerUser(userId, async (stored) => {
+        exists = await taken;
+        // a finished account is never written over: its owner just goes home
+        if (exists || (stored && isFinished(stored))) return null;
+        return createUser(pictures);
+      });
       if (exists) {
         console.log("User email ID exists " + exists);
         FlushBarUtil.getErrorSmallFlushbar("Please enter a valid email");
         return;
       }
-      await createUser(finished, pictures);
+      await replacePage("HomePage", {});
     } catch (e) {
       FlushBarUtil.getErrorSmallFlushbar((e as Error).message);
     } finally {

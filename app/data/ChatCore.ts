@@ -508,23 +508,39 @@ export class ChatCore {
    * role, follow and block lists and push token; the registration fields are merged into it.
    */
   async createUserInFirestore(user: HelvorUser): Promise<void> {
-    const ref = doc(this.db, "users", user.id);
-    const fields = {
-      fullName: fullName(user.firstName, user.lastName),
-      firstName: user.firstName,
-      lastName: user.lastName,
-      coverUrl: user.coverUrl,
-      imageUrl: user.imageUrl,
-      phoneNo: user.phoneNo,
-      email: user.email,
-      lastSeen: user.lastSeen === null ? null : Timestamp.fromMillis(user.lastSeen),
-      metadata: user.metadata,
-      gender: user.gender,
-    };
-    await runTransaction(this.db, async (tx) => {
+    await this.registerUser(user.id, async () => user);
+  }
+
+  /**
+   * Stores an account record at registration, as `createUserInFirestore`, with the record that `make`
+   * answers: it is given the stored account (null when there is none) between the read and the write, so
+   * that the page's own checks run while the account is read, and answers null to store nothing.
+   * Answers the record stored, or null.
+   */
+  async registerUser(
+    uid: string,
+    make: (stored: HelvorUser | null) => Promise<HelvorUser | null>,
+  ): Promise<HelvorUser | null> {
+    const ref = doc(this.db, "users", uid);
+    return runTransaction(this.db, async (tx) => {
       const stored = await tx.get(ref);
+      const user = await make(stored.exists() ? processUserDocument(stored as DocLike) : null);
+      if (!user) return null;
+      const fields = {
+        fullName: fullName(user.firstName, user.lastName),
+        firstName: user.firstName,
+        lastName: user.lastName,
+        coverUrl: user.coverUrl,
+        imageUrl: user.imageUrl,
+        phoneNo: user.phoneNo,
+        email: user.email,
+        lastSeen: user.lastSeen === null ? null : Timestamp.fromMillis(user.lastSeen),
+        metadata: user.metadata,
+        gender: user.gender,
+      };
       if (stored.exists()) tx.set(ref, fields, { merge: true });
       else tx.set(ref, { createdAt: serverTimestamp(), ...fields, role: user.role });
+      return user;
     });
   }
 
