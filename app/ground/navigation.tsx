@@ -125,19 +125,25 @@ export function isPageLoaded(name: PageName): boolean {
   return entry(name).loaded() !== null;
 }
 
-/** Runs `work` once the page has nothing else to do (at the latest after `ms`); returns its cancel. */
-function whenIdle(work: () => void, ms = 1000): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(work, { timeout: ms });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 100);
-  return () => clearTimeout(timer);
+/**
+ * Runs `work` once the page has done its own first work (`after` ms) and has nothing else to do (at the
+ * latest `ms` later); returns its cancel.
+ */
+function whenIdle(work: () => void, after = 1000, ms = 2000): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(work, { timeout: ms });
+    else work();
+  }, after);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
 
 /**
- * Loads the code of the pages a page is likely to open next once it is drawn and idle, so that they open
- * at once (failures wait for the opening itself).
+ * Loads the code of the pages a page is likely to open next once it is drawn, has had its own first loads
+ * and is idle, so that they open at once (failures wait for the opening itself).
  */
 export function usePreloadedPages(...names: PageName[]): void {
   const key = names.join(" ");
