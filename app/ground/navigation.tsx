@@ -129,7 +129,7 @@ export function isPageLoaded(name: PageName): boolean {
  * Runs `work` once the page has done its own first work (`after` ms) and has nothing else to do (at the
  * latest `ms` later); returns its cancel.
  */
-function whenIdle(work: () => void, after = 1000, ms = 2000): () => void {
+function whenIdle(work: () => void, after = 500, ms = 2000): () => void {
   let idle: number | undefined;
   const timer = setTimeout(() => {
     if (typeof requestIdleCallback === "function") idle = requestIdleCallback(work, { timeout: ms });
