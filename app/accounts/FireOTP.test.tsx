@@ -8,11 +8,9 @@ import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { MessageHost } from "../ground/snackbar.tsx";
 import { FireOTP } from "./FireOTP.tsx";
 
-vi.mock("../ground/navigation.tsx", async (original) => ({
-  ...(await original<typeof import("../ground/navigation.tsx")>()),
-  RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
-  pushPage: () => Promise.resolve(undefined),
-}));
+vi.mock("../ground/navigation.tsx", async (original) =>
+  (await import("../shell/testNavigation.tsx")).homeWithoutTabPages(await original()),
+);
 vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550100";

@@ -32,7 +32,7 @@ const buttonText = {
 
 /** The code page of the phone sign-in: sends the SMS when it opens, signs in with the six digits. */
 export function FireOTP({ phoneNumber }: { phoneNumber: string }) {
-  usePreloadedPages("LoginPage", "HomePage");
+  usePreloadedPages("RegisterPage", "HomePage", "LoginPage");
   const OTPCode = useRef<string | undefined>(undefined);
   const _verificationId = useRef<string | undefined>(undefined);
   const _phoneAuthCredential = useRef<PhoneAuthCredential | undefined>(undefined);

@@ -1,12 +1,12 @@
-import { useState } from "react";
-import { BehaviorSubject } from "rxjs";
+import { useEffect, useState } from "react";
+import { BehaviorSubject, filter, take } from "rxjs";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import googleImageUrl from "../../assets/images/google.png?url";
 import loveBubbles from "../../assets/lottie/love_bubbles.json";
 import { getAuth, type User } from "../../platform/client/auth.ts";
 import { HorizontalOrLine } from "../components/HorizontalOrLine.tsx";
-import { replacePage, usePreloadedPages } from "../ground/navigation.tsx";
+import { preloadPage, replacePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { kanit } from "../ground/fonts.ts";
 import { FlushBarUtil } from "../ground/flushbar.tsx";
 import { LottieAnimation } from "../components/LottieAnimation.tsx";
@@ -20,6 +20,16 @@ export function LoginPage() {
   usePreloadedPages("HomePage");
   const [numberHolder] = useState(() => new BehaviorSubject(new PhoneNumber("", defaultCountryCode)));
   const [auth] = useState(() => getAuth());
+  // the code page's code comes while the number is typed, so that LOGIN opens it at once
+  useEffect(() => {
+    const sub = numberHolder
+      .pipe(
+        filter((n) => !!n.number),
+        take(1),
+      )
+      .subscribe(() => void preloadPage("FireOTP").catch(() => {}));
+    return () => sub.unsubscribe();
+  }, [numberHolder]);
 
   const sendSMS = (number: string) => {
     (document.activeElement as HTMLElement | null)?.blur?.();

@@ -12,7 +12,7 @@ import type { CountryCode } from "./CountryCode.ts";
 export const defaultCountryCode: CountryCode = { name: "United States", dialCode: "+1", isoCode: "US" };
 
 // a failed load of the list draws nothing and loads it again, rather than taking the page down
-const CountryCodeDialog = lazyPage(() => import("./CountryCodeDialog.tsx").then((m) => m.default));
+const CountryCodeDialog = lazyPage(() => import("./CountryCodeDialog.tsx"), "default");
 
 /** One reported value of the field: dial code, a blank and the digits (absent without digits), and the country. */
 export class PhoneNumber {

@@ -9,11 +9,9 @@ import { MessageHost } from "../ground/snackbar.tsx";
 import { RegisterPage, registrationError } from "./RegisterPage.tsx";
 import { signInWith, startAppTestServer } from "./testSupport.ts";
 
-vi.mock("../ground/navigation.tsx", async (original) => ({
-  ...(await original<typeof import("../ground/navigation.tsx")>()),
-  RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
-  pushPage: () => Promise.resolve(undefined),
-}));
+vi.mock("../ground/navigation.tsx", async (original) =>
+  (await import("../shell/testNavigation.tsx")).homeWithoutTabPages(await original()),
+);
 vi.mock("../components/LottieAnimation.tsx", () => ({ LottieAnimation: () => null }));
 
 const NUMBER = "+1 5555550100";

@@ -16,7 +16,7 @@ import { FlushBarUtil } from "../ground/flushbar.tsx";
 import { kanit } from "../ground/fonts.ts";
 import { replacePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { registrationError } from "./registrationError.ts";
-import { hasFinishedRegistration } from "./signInSteps.ts";
+import { isFinished } from "./signInSteps.ts";
 import { LottieAnimation } from "../components/LottieAnimation.tsx";
 import { NameFields } from "./NameFields.tsx";
 import { getTermsText } from "./TermsText.tsx";
@@ -48,7 +48,7 @@ const fieldSx = {
 
 /** The last step of a first sign-in: names, e-mail address and gender make the account record. */
 export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: RegisterPageProps) {
-  usePreloadedPages("HomePage");
+  usePreloadedPages("HomePage", "HomeTabs", "RoomsPage");
   const [firstName, setFirstName] = useState(isPhone ? "" : (displayName ?? ""));
   const [lastName, setLastName] = useState("");
   const [emailText, setEmailText] = useState(isPhone ? "" : (email ?? ""));
@@ -56,24 +56,19 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
   // one registration at a time: a second tap must not write the record twice or open two homes
   const running = useRef(false);
 
-  const createUser = async () => {
-    // a finished account is never written over: its owner just goes home
-    if (await hasFinishedRegistration(userId)) {
-      await replacePage("HomePage", {});
-      return;
-    }
-    const user = new HelvorUser(userId, "Online", {
+  /** The record of the registration, once the picture settings are in. */
+  const createUser = async (pictures: Promise<[string, string]>) => {
+    const [coverUrl, imageUrl] = await pictures;
+    return new HelvorUser(userId, "Online", {
       firstName,
       lastName,
       phoneNo: isPhone ? (phoneNo ?? null) : null,
       gender,
       email: emailText,
-      coverUrl: await dailyPictureUrl(),
-      imageUrl: await defaultAvatarUrl(emailText),
+      coverUrl,
+      imageUrl,
       role: Role.user,
     });
-    await ChatCore.instance.createUserInFirestore(user);
-    await replacePage("HomePage", {});
   };
 
   const _register = async () => {
@@ -85,19 +80,27 @@ export function RegisterPage({ userId, phoneNo, email, displayName, isPhone }: R
     if (running.current) return;
     running.current = true;
     (document.activeElement as HTMLElement | null)?.blur?.();
+    // the e-mail check and the account's read are asked together, their answers taken in this order
+    const taken = ChatCore.instance.checkUserByField(emailText).catch((e: unknown) => {
+      console.log(e);
+      return false;
+    });
+    const pictures = Promise.all([dailyPictureUrl(), defaultAvatarUrl(emailText)]);
+    pictures.catch(() => {});
     try {
       let exists = false;
-      try {
-        exists = await ChatCore.instance.checkUserByField(emailText);
-      } catch (e) {
-        console.log(e);
-      }
+      await ChatCore.instance.registerUser(userId, async (stored) => {
+        exists = await taken;
+        // a finished account is never written over: its owner just goes home
+        if (exists || (stored && isFinished(stored))) return null;
+        return createUser(pictures);
+      });
       if (exists) {
         console.log("User email ID exists " + exists);
         FlushBarUtil.getErrorSmallFlushbar("Please enter a valid email");
         return;
       }
-      await createUser();
+      await replacePage("HomePage", {});
     } catch (e) {
       FlushBarUtil.getErrorSmallFlushbar((e as Error).message);
     } finally {

@@ -1,5 +1,6 @@
 import type { User } from "../../platform/client/auth.ts";
 import { fetchUser } from "../data/users.ts";
+import type { HelvorUser } from "../records/index.ts";
 import { replacePage } from "../ground/navigation.tsx";
 
 /**
@@ -7,7 +8,12 @@ import { replacePage } from "../ground/navigation.tsx";
  * test the home's sign-in gate makes, so a sign-in never leads to a home that signs the user out again.
  */
 export async function hasFinishedRegistration(uid: string): Promise<boolean> {
-  return !!(await fetchUser(uid)).firstName;
+  return isFinished(await fetchUser(uid));
+}
+
+/** Whether an account record read already is one of a finished registration (see above). */
+export function isFinished(record: HelvorUser): boolean {
+  return !!record.firstName;
 }
 
 export function logUser(user: User): void {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { BehaviorSubject } from "rxjs";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -14,6 +15,7 @@ import {
   PartialImage,
   PartialText,
   RoomType,
+  type HelvorUser,
   type Message,
   type PreviewData,
   type Room,
@@ -34,15 +36,10 @@ import { localId, withFailed, type FailedSend, type Partial } from "./outbox.ts"
 import { invitationText } from "./settings.ts";
 import { GROUP_DELETED, useLiveRoom } from "./liveRoom.ts";
 import { PageAppBar } from "../ground/PageAppBar.tsx";
-import { useLive } from "./useLive.ts";
 import { useTapGuard } from "../components/tapGuard.ts";
+import { useFirstResult } from "./firstResult.ts";
 
 const NO_MESSAGES: Message[] = [];
-
-/** The members as the message authors depend on them; a new message alone changes nothing here. */
-function membersKey(room: Room): string {
-  return JSON.stringify(room.users.map((u) => u.toJson()));
-}
 
 /** The chat screen of one room: its live messages, sending, attachments, GIFs, link previews, share and details. */
 export function ChatPage({ room }: { room: Room }) {
@@ -62,15 +59,11 @@ export function ChatPage({ room }: { room: Room }) {
     };
   }, []);
 
-  // The messages take their authors from the room's members: renewed when the members change.
-  const key = membersKey(current);
-  const roomForMessages = useRef(current);
-  roomForMessages.current = current;
-  const messages = useLive(
-    () => ChatCore.instance.messages(roomForMessages.current),
-    `${room.id}|${key}`,
-    NO_MESSAGES,
-  );
+  // The messages take their authors from the room's members, renewed in the list as the members change;
+  // the messages themselves are listened to once per room.
+  const [members] = useState(() => new BehaviorSubject<readonly HelvorUser[]>(current.users));
+  useEffect(() => members.next(current.users), [members, current.users]);
+  const messages = useFirstResult(() => ChatCore.instance.messages(current, members), room.id, NO_MESSAGES);
 
   const _setAttachmentUploading = (value: boolean) => {
     if (alive.current) setAttachmentUploading(value);
@@ -168,7 +161,7 @@ export function ChatPage({ room }: { room: Room }) {
 
   const onAvatarTap = (userId: string) => void pushPage("AccountsPage", { userId });
 
-  const shown = useMemo(() => withFailed(messages, failed, uid), [messages, failed, uid]);
+  const shown = useMemo(() => withFailed(messages ?? NO_MESSAGES, failed, uid), [messages, failed, uid]);
   // where the new group's Create was a moment ago: not for the second tap on Create
   const inviteGuard = useTapGuard();
   const detailsGuard = useTapGuard();
@@ -228,6 +221,7 @@ export function ChatPage({ room }: { room: Room }) {
         ) : (
           <Chat
             messages={shown}
+            waiting={messages === null}
             user={user}
             isAttachmentUploading={isAttachmentUploading}
             onAttachmentPressed={() => void _handleAtachmentPress()}

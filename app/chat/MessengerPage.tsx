@@ -7,7 +7,7 @@ import { kanit } from "../ground/fonts.ts";
 import { GlobalUtil } from "../ground/globals.tsx";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { EmptyState } from "./EmptyState.tsx";
-import { useLive } from "./useLive.ts";
+import { useFirstResult } from "./firstResult.ts";
 import { activityText } from "./activityText.ts";
 import { NO_ROOMS } from "./noRooms.ts";
 import { RoomPicture } from "./RoomPicture.tsx";
@@ -17,7 +17,7 @@ import { TabAppBar } from "./TabAppBar.tsx";
 export function MessengerPage() {
   usePreloadedPages("ChatPage");
   const uid = GlobalUtil.firebaseUser?.uid ?? ChatCore.instance.firebaseUser?.uid ?? "";
-  const rooms = useLive(() => (uid ? ChatCore.instance.directChats(uid) : null), uid, NO_ROOMS);
+  const rooms = useFirstResult(() => (uid ? ChatCore.instance.directChats(uid) : null), uid, NO_ROOMS);
 
   return (
     <Box sx={{ minHeight: "100%", bgcolor: extraLightGrey, fontFamily: kanit }} data-testid="messenger-page">
@@ -27,7 +27,7 @@ export function MessengerPage() {
           <Box sx={{ fontSize: 13, color: colorGray }}>Your personal messages</Box>
         </Box>
       </TabAppBar>
-      {rooms.length === 0 ? (
+      {rooms === null ? null : rooms.length === 0 ? (
         <EmptyState animation={emptyViewBox}>
           <Box sx={{ color: colorGray, fontSize: 16 }}>No chats found</Box>
         </EmptyState>

@@ -40,7 +40,7 @@ import { TabAppBar } from "./TabAppBar.tsx";
 import { RoomPicture } from "./RoomPicture.tsx";
 import { activityText } from "./activityText.ts";
 import { NO_ROOMS } from "./noRooms.ts";
-import { useLive } from "./useLive.ts";
+import { useFirstResult } from "./firstResult.ts";
 import { pushPage, usePreloadedPages } from "../ground/navigation.tsx";
 import { PullToRefresh } from "../components/PullToRefresh.tsx";
 import { useTapGuard } from "../components/tapGuard.ts";
@@ -246,9 +246,13 @@ function RoomRow({ room, onTap }: { room: Room; onTap: () => void }) {
   );
 }
 
-/** The rooms of one country, live; an empty or failed stream shows the empty state. */
+/**
+ * The rooms of one country, live; nothing until the stream's first result, the empty state when that (or a
+ * later one) is empty or the stream fails.
+ */
 function RoomsList({ country, onOpen }: { country: string; onOpen: (room: Room) => void }) {
-  const rooms = useLive(() => ChatCore.instance.rooms(country), country, NO_ROOMS);
+  const rooms = useFirstResult(() => ChatCore.instance.rooms(country), country, NO_ROOMS);
+  if (rooms === null) return null;
   if (rooms.length === 0) {
     return (
       <EmptyState animation={emptyAnimation}>

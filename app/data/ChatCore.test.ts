@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { firstValueFrom, toArray, type Observable, type Subscription } from "rxjs";
+import { BehaviorSubject, firstValueFrom, toArray, type Observable, type Subscription } from "rxjs";
 import { Timestamp } from "../../platform/common/values.ts";
 import { collection, getDocs, query, waitForRequests, where } from "../../platform/client/store.ts";
 import { changedKeys, defineRules } from "../../rules/framework.ts";
@@ -10,6 +10,7 @@ import { createFeed } from "./posting.ts";
 import { fetchUser, followerFollowingUpdate } from "./users.ts";
 import { startChatTestServer, type ChatTestServer, type TestUser } from "./testing.ts";
 import { resourceSearchTask } from "../../platform/server/search/resourceSearch.ts";
+import { StoreEngine } from "../../platform/server/store/engine.ts";
 import { logsOnly } from "./testLog.ts";
 
 // The app logs what it skips or fails on.
@@ -269,6 +270,8 @@ describe("streams", () => {
     const now = new Timestamp(1_700_000_000, 0);
     await t.seed("rooms/crowded", { type: "group", name: "Crowd", userIds: ids, createdAt: now, lastUpdated: now });
     const live = follow(core.alice.room("crowded"));
+    // the accounts it follows are the store's, shared with the streams of the tests that come next
+    onTestFinished(() => subs.pop()!.unsubscribe());
     await vi.waitFor(() => expect(live.latest()?.users.length).toBe(ids.length), { timeout: 10_000 });
     expect(live.errors).toEqual([]);
     await t.server.server.ctx.store.commit([{ op: "update", path: "users/crowd-0", data: { firstName: "New" } }]);
@@ -384,6 +387,50 @@ describe("streams", () => {
     } finally {
       log.mockRestore();
     }
+  });
+
+  it("listens once to a member that the rooms list and the open room both hold, and keeps it for the one left", async () => {
+    await t.seed("users/share-1", account("Sam", "Share", "user"));
+    const room = await group("Shareland", ["share-1"]);
+    await core.alice.sendMessage(new PartialText("hi"), room.id);
+    const listens = vi.spyOn(StoreEngine.prototype, "listenDoc");
+    onTestFinished(() => listens.mockRestore());
+    const sams = () => listens.mock.calls.filter(([path]) => path === "users/share-1").length;
+    const list = follow(core.alice.rooms("Shareland"));
+    await vi.waitFor(() => expect(list.latest()).toHaveLength(1));
+    const open = core.alice.room(room.id).subscribe();
+    const live = await firstValueFrom(core.alice.room(room.id));
+    expect(live.users.map((u) => u.firstName)).toEqual(["Alice", "Sam"]);
+    expect(sams()).toBe(1);
+    open.unsubscribe();
+    await t.server.server.ctx.store.commit([{ op: "update", path: "users/share-1", data: { firstName: "Samuel" } }]);
+    await core.alice.sendMessage(new PartialText("next"), room.id);
+    await vi.waitFor(() => expect(list.latest()![0].users.map((u) => u.firstName)).toEqual(["Alice", "Samuel"]));
+    expect(sams()).toBe(1);
+  });
+
+  it("renews the authors of a room's messages from its members' new records without listening again", async () => {
+    const room = await firstValueFrom(core.alice.room((await group("Authorland", ["bob"])).id));
+    for (const text of ["from alice", "from bob"])
+      await core[text.endsWith("bob") ? "bob" : "alice"].sendMessage(new PartialText(text), room.id);
+    const members = new BehaviorSubject<readonly HelvorUser[]>(room.users);
+    const listens = vi.spyOn(StoreEngine.prototype, "listenQuery");
+    onTestFinished(() => listens.mockRestore());
+    const list = follow(core.alice.messages(room, members));
+    await vi.waitFor(() => expect(list.latest()?.map((m) => m.createdAt !== null)).toEqual([true, true]));
+    const listened = listens.mock.calls.filter(([q]) => JSON.stringify(q).includes("messages")).length;
+    expect(listened).toBe(1);
+    const [bobs, alices] = list.latest()!;
+    expect(bobs.author.status).toBe("Online");
+
+    // the same records read again change nothing; a member's new presence renews that member's messages
+    members.next((await firstValueFrom(core.alice.room(room.id))).users);
+    await t.server.server.ctx.store.commit([{ op: "update", path: "users/bob", data: { status: "Offline" } }]);
+    members.next((await firstValueFrom(core.alice.room(room.id))).users);
+    await vi.waitFor(() => expect(list.latest()![0].author.status).toBe("Offline"));
+    expect(list.latest()![1]).toBe(alices);
+    expect(list.values).toHaveLength(2);
+    expect(listens.mock.calls.filter(([q]) => JSON.stringify(q).includes("messages")).length).toBe(listened);
   });
 
   it("shows an author who is not a member with the id only", async () => {

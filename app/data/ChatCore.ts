@@ -1,4 +1,4 @@
-import { defer, EMPTY, finalize, map, Observable, Subject } from "rxjs";
+import { defer, EMPTY, filter, finalize, map, merge, Observable, Subject } from "rxjs";
 import {
   addDoc,
   arrayUnion,
@@ -55,17 +55,23 @@ function isBefore(a: Timestamp, b: Timestamp): boolean {
   return a.seconds < b.seconds || (a.seconds === b.seconds && a.nanoseconds < b.nanoseconds);
 }
 
+/** A member's record as text, to tell a changed record from the same one read again. */
+const recordText = (u: HelvorUser) => JSON.stringify(u.toJson());
+
 /**
  * Converts the snapshots of one room's message query, converting only the documents that changed, so a new
- * message costs one conversion however long the room's history is.
+ * message costs one conversion however long the room's history is. The authors are the room's members:
+ * given new member records, only the messages of the members whose record changed are converted again.
  */
 class MessagesConverter {
   private readonly byId = new Map<string, Message>();
-  private readonly authors: Map<string, HelvorUser>;
+  private authors = new Map<string, HelvorUser>();
+  private authorTexts = new Map<string, string>();
+  /** The documents of the last snapshot, in its order; null before the first one. */
+  private docs: readonly DocLike[] | null = null;
 
-  constructor(room: Room) {
-    this.authors = new Map();
-    for (const u of [...room.users].reverse()) this.authors.set(u.id, u);
+  constructor(members: readonly HelvorUser[]) {
+    this.setAuthors(members);
   }
 
   convert(snapshot: LiveQueryLike): Message[] {
@@ -74,16 +80,52 @@ class MessagesConverter {
         if (c.type === "removed") this.byId.delete(c.doc.id);
         else this.byId.set(c.doc.id, this.decode(c.doc));
       }
-      return snapshot.docs.map((d) => {
-        let m = this.byId.get(d.id);
-        if (!m) this.byId.set(d.id, (m = this.decode(d)));
-        return m;
-      });
+      this.docs = snapshot.docs;
+      return this.list(this.docs);
     } catch (e) {
       // The changes after the failed one were not taken in: the next snapshot converts everything again.
       this.byId.clear();
+      this.docs = null;
       throw e;
     }
+  }
+
+  /** The list with the members' new records as authors; null when no author changed or nothing is listed yet. */
+  renew(members: readonly HelvorUser[]): Message[] | null {
+    const changed = this.setAuthors(members);
+    if (changed.size === 0 || !this.docs) return null;
+    let renewed = false;
+    for (const [id, m] of this.byId) {
+      if (!changed.has(m.author.id)) continue;
+      this.byId.delete(id);
+      renewed = true;
+    }
+    return renewed ? this.list(this.docs) : null;
+  }
+
+  /** Takes the members as authors (the first record of an id counts); answers the ids whose record changed. */
+  private setAuthors(members: readonly HelvorUser[]): Set<string> {
+    const authors = new Map<string, HelvorUser>();
+    for (const u of [...members].reverse()) authors.set(u.id, u);
+    const texts = new Map<string, string>();
+    const changed = new Set<string>();
+    for (const [id, u] of authors) {
+      const text = recordText(u);
+      texts.set(id, text);
+      if (this.authorTexts.get(id) !== text) changed.add(id);
+    }
+    for (const id of this.authorTexts.keys()) if (!texts.has(id)) changed.add(id);
+    this.authors = authors;
+    this.authorTexts = texts;
+    return changed;
+  }
+
+  private list(docs: readonly DocLike[]): Message[] {
+    return docs.map((d) => {
+      let m = this.byId.get(d.id);
+      if (!m) this.byId.set(d.id, (m = this.decode(d)));
+      return m;
+    });
   }
 
   private decode(d: DocLike): Message {
@@ -195,12 +237,23 @@ export class ChatCore {
     });
   }
 
-  /** The room's messages, newest first; authors come from the given room's members. */
-  messages(room: Room): Observable<Message[]> {
-    const converter = new MessagesConverter(room);
-    return snapshotsOf<LiveQueryLike>(
-      query(collection(this.db, "rooms", room.id, "messages"), orderBy("createdAt", "desc")),
-    ).pipe(convertEach((snap) => converter.convert(snap)));
+  /**
+   * The room's messages, newest first; authors come from the given room's members, and from `members` as
+   * it renews them (the messages of a changed member take the new record, without listening anew).
+   */
+  messages(room: Room, members?: Observable<readonly HelvorUser[]>): Observable<Message[]> {
+    return defer(() => {
+      const converter = new MessagesConverter(room.users);
+      const listed = snapshotsOf<LiveQueryLike>(
+        query(collection(this.db, "rooms", room.id, "messages"), orderBy("createdAt", "desc")),
+      ).pipe(convertEach((snap) => converter.convert(snap)));
+      if (!members) return listed;
+      const renewed = members.pipe(
+        map((users) => converter.renew(users)),
+        filter((list): list is Message[] => list !== null),
+      );
+      return merge(listed, renewed);
+    });
   }
 
   /** The accounts with the role admin, by document id. */
@@ -455,23 +508,39 @@ export class ChatCore {
    * role, follow and block lists and push token; the registration fields are merged into it.
    */
   async createUserInFirestore(user: HelvorUser): Promise<void> {
-    const ref = doc(this.db, "users", user.id);
-    const fields = {
-      fullName: fullName(user.firstName, user.lastName),
-      firstName: user.firstName,
-      lastName: user.lastName,
-      coverUrl: user.coverUrl,
-      imageUrl: user.imageUrl,
-      phoneNo: user.phoneNo,
-      email: user.email,
-      lastSeen: user.lastSeen === null ? null : Timestamp.fromMillis(user.lastSeen),
-      metadata: user.metadata,
-      gender: user.gender,
-    };
-    await runTransaction(this.db, async (tx) => {
+    await this.registerUser(user.id, async () => user);
+  }
+
+  /**
+   * Stores an account record at registration, as `createUserInFirestore`, with the record that `make`
+   * answers: it is given the stored account (null when there is none) between the read and the write, so
+   * that the page's own checks run while the account is read, and answers null to store nothing.
+   * Answers the record stored, or null.
+   */
+  async registerUser(
+    uid: string,
+    make: (stored: HelvorUser | null) => Promise<HelvorUser | null>,
+  ): Promise<HelvorUser | null> {
+    const ref = doc(this.db, "users", uid);
+    return runTransaction(this.db, async (tx) => {
       const stored = await tx.get(ref);
+      const user = await make(stored.exists() ? processUserDocument(stored as DocLike) : null);
+      if (!user) return null;
+      const fields = {
+        fullName: fullName(user.firstName, user.lastName),
+        firstName: user.firstName,
+        lastName: user.lastName,
+        coverUrl: user.coverUrl,
+        imageUrl: user.imageUrl,
+        phoneNo: user.phoneNo,
+        email: user.email,
+        lastSeen: user.lastSeen === null ? null : Timestamp.fromMillis(user.lastSeen),
+        metadata: user.metadata,
+        gender: user.gender,
+      };
       if (stored.exists()) tx.set(ref, fields, { merge: true });
       else tx.set(ref, { createdAt: serverTimestamp(), ...fields, role: user.role });
+      return user;
     });
   }
 

@@ -105,40 +105,57 @@ export function processRoomsQuery(
 
 /** One followed member account: its latest document and the records made of it, one per role asked for. */
 interface Followed {
+  id: string;
   stop: () => void;
   /** Settles with the first snapshot (or the listener's failure). */
   first: Promise<void>;
   data: DocLike | undefined;
-  /** Of the data: the text it was compared by, and the stream's change count when it last changed. */
+  /** Of the data: the text it was compared by, and the change count when it last changed. */
   text: string;
   changedAt: number;
   records: Map<string, HelvorUser>;
+  /** The streams that hold it; its listener ends with the last. */
+  holders: number;
 }
 
 /**
- * How many member accounts one stream follows live. A connection keeps a bounded number of listeners, and a
- * big room has thousands of members: the ones past this many are read once, when first needed.
+ * The member accounts followed by all live streams of one store: a member that several streams hold (the
+ * rooms list and the open room, say) is listened to and read once.
  */
-export const LIVE_MEMBERS = 100;
+const followedByStore = new WeakMap<object, Map<string, Followed>>();
+/**
+ * How many member accounts one store follows live. A connection keeps a bounded number of listeners, and a
+ * big room has thousands of members: the ones past this many are read once, when first needed, and keep
+ * that record while a stream holds them.
+ */
+export const LIVE_MEMBERS = 300;
+const liveByStore = new WeakMap<object, { count: number }>();
+/** Counts the changes of every followed account, so that a stream can tell which changed since it looked. */
+let accountChanges = 0;
 
 /**
  * The member accounts of the rooms of one live stream, followed while a room of the stream holds them, so
  * that every snapshot is converted with the members as they are stored now (a new name or picture
  * included) without reading them all again for each snapshot. A room holds its members until its next
- * conversion or until it is forgotten; `close` ends every listener. Past `liveLimit` accounts, an account
- * is read once instead, and keeps that record while the stream holds it.
+ * conversion or until it is forgotten; `close` lets go of every account. Accounts that other streams follow
+ * already are not listened to again.
  */
 export class LiveMembers {
-  private readonly accounts = new Map<string, Followed>();
+  private readonly followed: Map<string, Followed>;
+  private readonly live: { count: number };
+  /** The accounts this stream holds. */
+  private readonly held = new Map<string, Followed>();
   private readonly byRoom = new Map<string, { ids: Set<string>; builtAt: number }>();
-  private changes = 0;
   private closed = false;
-  private live = 0;
 
-  constructor(
-    private readonly env: DataEnv,
-    private readonly liveLimit = LIVE_MEMBERS,
-  ) {}
+  constructor(private readonly env: DataEnv) {
+    let shared = followedByStore.get(env.db);
+    if (!shared) followedByStore.set(env.db, (shared = new Map()));
+    this.followed = shared;
+    let live = liveByStore.get(env.db);
+    if (!live) liveByStore.set(env.db, (live = { count: 0 }));
+    this.live = live;
+  }
 
   /** The members' records, waiting for the accounts not followed yet. */
   reader(roomId: string): MemberReader {
@@ -151,7 +168,7 @@ export class LiveMembers {
       if (before) this.release(before.ids);
       await settleAll(followed.map((f) => f.first));
       // the records are made of the accounts as they are at this count
-      room.builtAt = this.changes;
+      room.builtAt = accountChanges;
       return wanted.ids.map((id, i) => this.record(followed[i], id, wanted.roles[i]));
     };
   }
@@ -161,8 +178,8 @@ export class LiveMembers {
     const room = this.byRoom.get(roomId);
     if (!room) return false;
     for (const id of room.ids) {
-      const f = this.accounts.get(id);
-      if (!f || f.changedAt > room.builtAt) return true;
+      const f = this.followed.get(id);
+      if (!f || f !== this.held.get(id) || f.changedAt > room.builtAt) return true;
     }
     return false;
   }
@@ -176,16 +193,26 @@ export class LiveMembers {
 
   close(): void {
     this.closed = true;
-    for (const f of this.accounts.values()) f.stop();
-    this.accounts.clear();
+    for (const f of this.held.values()) this.letGo(f);
+    this.held.clear();
     this.byRoom.clear();
   }
 
   private follow(id: string): Followed {
-    const known = this.accounts.get(id);
-    if (known) return known;
+    const mine = this.held.get(id);
+    if (mine && this.followed.get(id) === mine) return mine;
+    // a listener that failed is followed anew
+    if (mine) this.letGo(mine);
+    const f = this.followed.get(id) ?? this.listen(id);
+    f.holders++;
+    this.held.set(id, f);
+    return f;
+  }
+
+  private listen(id: string): Followed {
     let settle!: (error?: unknown) => void;
     const f: Followed = {
+      id,
       stop: () => {},
       first: new Promise<void>((resolve, reject) => {
         settle = (error) => (error === undefined ? resolve() : reject(error));
@@ -194,25 +221,36 @@ export class LiveMembers {
       text: "",
       changedAt: 0,
       records: new Map(),
+      holders: 0,
     };
     // a failure is the reader's to report, at the conversion that waits for it
     f.first.catch(() => {});
-    this.accounts.set(id, f);
+    this.followed.set(id, f);
+    const followed = this.followed;
     // followed again by the next conversion that needs the account
     const failed = (error: unknown) => {
-      if (this.accounts.get(id) === f) this.accounts.delete(id);
+      if (followed.get(id) === f) followed.delete(id);
       settle(error);
     };
     const ref = doc(this.env.db, "users", id);
-    if (this.live >= this.liveLimit) {
+    if (this.live.count >= LIVE_MEMBERS) {
       getDoc(ref).then((snap) => {
         f.data = snap as DocLike;
         settle();
       }, failed);
       return f;
     }
-    this.live++;
-    const stop = onSnapshot(
+    const live = this.live;
+    live.count++;
+    let stopped = false;
+    let unsubscribe: (() => void) | undefined = undefined;
+    f.stop = () => {
+      if (stopped) return;
+      stopped = true;
+      live.count--;
+      unsubscribe?.();
+    };
+    unsubscribe = onSnapshot(
       ref,
       (snap) => {
         const data = (snap as DocLike).data();
@@ -220,7 +258,7 @@ export class LiveMembers {
         if (f.data === undefined || text !== f.text) {
           f.data = snap as DocLike;
           f.text = text;
-          f.changedAt = ++this.changes;
+          f.changedAt = ++accountChanges;
           f.records.clear();
         }
         settle();
@@ -230,14 +268,14 @@ export class LiveMembers {
         failed(error);
       },
     );
-    let stopped = false;
-    f.stop = () => {
-      if (stopped) return;
-      stopped = true;
-      this.live--;
-      stop();
-    };
+    if (stopped) unsubscribe();
     return f;
+  }
+
+  private letGo(f: Followed): void {
+    if (--f.holders > 0) return;
+    f.stop();
+    if (this.followed.get(f.id) === f) this.followed.delete(f.id);
   }
 
   private record(f: Followed, id: string, role: Role | null): HelvorUser {
@@ -250,14 +288,16 @@ export class LiveMembers {
     return user;
   }
 
-  /** Stops following the accounts that no room of the stream holds any more. */
+  /** Lets go of the accounts that no room of the stream holds any more. */
   private release(ids: Iterable<string>): void {
     const held = new Set<string>();
     for (const room of this.byRoom.values()) for (const id of room.ids) held.add(id);
     for (const id of ids) {
       if (held.has(id)) continue;
-      this.accounts.get(id)?.stop();
-      this.accounts.delete(id);
+      const f = this.held.get(id);
+      if (!f) continue;
+      this.held.delete(id);
+      this.letGo(f);
     }
   }
 }

@@ -37,7 +37,6 @@ export function errorText(error: unknown): string {
 
 /** The public feed: newest posts ten at a time, pull to refresh, votes and comment counts. */
 export function FeedPage() {
-  usePreloadedPages("PostPageDetails");
   const [uid] = useState(() => getAuth().currentUser?.uid ?? null);
   const [pager] = useState(() => new FeedPager());
   const [votes] = useState(() => new VoteQueue());
@@ -71,6 +70,8 @@ export function FeedPage() {
   };
 
   const posts = state && !state.error ? state.posts : [];
+  // the post page's code comes once the first posts are drawn, not in their way
+  usePreloadedPages(...(posts.length > 0 ? (["PostPageDetails"] as const) : []));
   const sentinel = useEndOfList(_scrollListener, posts.length > 0);
 
   const vote = (post: Feed, direction: VoteDirection) =>

@@ -1,34 +1,18 @@
-import {
-  Component,
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactNode,
-} from "react";
-import { reloadIfNewBuild } from "./build.ts";
+import { Component, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { afterFailedOpening, loadAgain } from "./codeLoading.ts";
 
 type AnyPage = ComponentType<any>;
 
 /** One entry of the route table: the page's module, loaded on first use, and whether it needs a user. */
 export interface Route<C extends AnyPage> {
-  load: () => Promise<C>;
+  /** Loads the page's code to open it: once, and again on the next call after a failed load. */
+  load(): Promise<C>;
   /** Whether the page needs a signed-in user (a visitor's links open only the others). */
   signedIn: boolean;
-  /** The lazily loaded page; after a failed load (a lost connection, a new build) the next use loads again. */
-  component(): LazyExoticComponent<C> | C;
-  /** Loads the page's code ahead of its first use; a page loaded so is then drawn without a fallback first. */
+  /** The page, once its code is in; null before. */
+  loaded(): C | null;
+  /** Loads the page's code ahead of its first use, so that it is drawn at once; failures wait for that use. */
   preload(): Promise<unknown>;
-}
-
-/** The errors of code that failed to load, as opposed to a page that failed to draw. */
-const loadFailures = new WeakSet<object>();
-
-function isLoadFailure(error: unknown): boolean {
-  return typeof error === "object" && error !== null && loadFailures.has(error);
 }
 
 export function route<M, K extends keyof M>(
@@ -37,56 +21,56 @@ export function route<M, K extends keyof M>(
   signedIn: boolean,
 ): Route<M[K] & AnyPage> {
   type C = M[K] & AnyPage;
-  const load = async () => (await loadModule())[name] as C;
-  let current: LazyExoticComponent<C> | null = null;
   let ready: C | null = null;
-  const make = () =>
-    lazy(async () => {
-      try {
-        return { default: await load() };
-      } catch (e) {
-        current = null;
-        if (typeof e === "object" && e !== null) loadFailures.add(e);
-        // a tab opened before a new build asks for code the server no longer has
-        void reloadIfNewBuild();
+  let loading: Promise<C> | null = null;
+  let failed = false;
+  const attempt = (): Promise<C> => {
+    if (ready) return Promise.resolve(ready);
+    loading ??= (failed ? loadAgain(loadModule) : loadModule()).then(
+      (m) => {
+        ready = m[name] as C;
+        return ready;
+      },
+      (e: unknown) => {
+        loading = null;
+        failed = true;
         throw e;
-      }
-    });
+      },
+    );
+    return loading;
+  };
   return {
-    load,
-    signedIn,
-    component: () => ready ?? (current ??= make()),
-    preload: () =>
-      load().then((page) => {
-        // a page already drawn in its lazy form keeps that form, or it would be drawn anew
-        if (!current) ready = page;
+    load: () =>
+      attempt().catch((e: unknown) => {
+        // a tab opened before a new build asks for code the server no longer has
+        void afterFailedOpening(e);
+        throw e;
       }),
+    signedIn,
+    loaded: () => ready,
+    preload: attempt,
   };
 }
 
 interface BoundaryProps {
   fallback: ReactNode;
   children: ReactNode;
-  /** When the page's code failed to load: drawn instead of `fallback` while `again` is to load it anew. */
-  retry?: { pending: ReactNode; again(): void };
 }
 
-/** Keeps a page that fails to load or to draw from taking the whole app down with it. */
-export class PageBoundary extends Component<BoundaryProps, { failed: boolean; loadFailed: boolean }> {
-  override state = { failed: false, loadFailed: false };
+/** Keeps a page that fails to draw from taking the whole app down with it. */
+export class PageBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
 
-  static getDerivedStateFromError(error: unknown) {
-    return { failed: true, loadFailed: isLoadFailure(error) };
+  static getDerivedStateFromError() {
+    return { failed: true };
   }
 
   override componentDidCatch(error: unknown) {
     console.log("exception " + String(error));
-    if (isLoadFailure(error)) this.props.retry?.again();
   }
 
   override render() {
-    if (!this.state.failed) return this.props.children;
-    return this.state.loadFailed && this.props.retry ? this.props.retry.pending : this.props.fallback;
+    return this.state.failed ? this.props.fallback : this.props.children;
   }
 }
 
@@ -94,35 +78,60 @@ export class PageBoundary extends Component<BoundaryProps, { failed: boolean; lo
 const retryDelay = (attempt: number) => Math.min(1000 * 2 ** attempt, 16_000);
 
 /**
- * A table page drawn in place: `fallback` while its code loads, and while it loads again after a failed
- * load (a lost connection), as often as it takes while the page is drawn; `failed` when the page itself
- * fails to draw.
+ * A table page drawn in place. Its code first: `fallback` until it is in, `offline` after a failed load
+ * while it is loaded again, as often as it takes while the page is drawn (at once when the browser is
+ * back online). The page is drawn as soon as its code is in, with nothing held back; `failed` stands in
+ * its place when it fails to draw.
  */
 export function LoadedPage<P extends object>({
   entry,
   props,
   fallback,
   failed = fallback,
+  offline = fallback,
 }: {
   entry: Route<ComponentType<P>>;
   props: P;
   fallback: ReactNode;
   failed?: ReactNode;
+  offline?: ReactNode;
 }) {
-  const [attempt, setAttempt] = useState(0);
-  // chosen once per attempt: one drawn in its lazy form keeps it when the code has come
-  const [Page, setPage] = useState(() => entry.component());
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const again = () => {
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      setPage(() => entry.component());
-      setAttempt((n) => n + 1);
-    }, retryDelay(attempt));
-  };
+  const [Page, setPage] = useState<ComponentType<P> | null>(() => entry.loaded());
+  const [loadFailed, setLoadFailed] = useState(false);
+  useEffect(() => {
+    if (Page) return;
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let tries = 0;
+    const tryLoad = () => {
+      clearTimeout(timer);
+      entry.load().then(
+        (page) => {
+          if (alive) setPage(() => page);
+        },
+        (e: unknown) => {
+          if (!alive) return;
+          console.log("exception " + String(e));
+          setLoadFailed(true);
+          timer = setTimeout(tryLoad, retryDelay(tries++));
+        },
+      );
+    };
+    const online = () => {
+      tries = 0;
+      tryLoad();
+    };
+    tryLoad();
+    window.addEventListener("online", online);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+      window.removeEventListener("online", online);
+    };
+  }, [Page, entry]);
+  if (!Page) return <>{loadFailed ? offline : fallback}</>;
   return (
-    <PageBoundary key={attempt} fallback={failed} retry={{ pending: fallback, again }}>
+    <PageBoundary fallback={failed}>
       <Suspense fallback={fallback}>
         <Page {...props} />
       </Suspense>
@@ -135,12 +144,14 @@ export function LoadedPage<P extends object>({
  * download holds only what the first page needs. It draws nothing while it loads, and loads again after a
  * failed load for as long as it is drawn.
  */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> & { preload(): Promise<unknown> } {
-  const entry = route(async () => ({ page: await load() }), "page", false);
+export function lazyPage<M, K extends keyof M>(
+  loadModule: () => Promise<M>,
+  name: K,
+): ComponentType<M[K] extends ComponentType<infer P> ? P : never> & { preload(): Promise<unknown> } {
+  type P = M[K] extends ComponentType<infer Q> ? Q : never;
+  const entry = route(loadModule, name, false) as unknown as Route<ComponentType<P & object>>;
   function LazyPage(props: P) {
-    return <LoadedPage entry={entry} props={props} fallback={null} />;
+    return <LoadedPage entry={entry} props={props as P & object} fallback={null} />;
   }
   return Object.assign(LazyPage, { preload: entry.preload });
 }

@@ -1,11 +1,11 @@
-import { Suspense, useEffect, type ComponentType, type ReactNode } from "react";
+import { useEffect, type ComponentType, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { getAuth } from "../../platform/client/auth.ts";
 import { Navigator, type PushOptions } from "../../platform/client/navigator.tsx";
 import { colorGray } from "./colors.ts";
 import { kanit } from "./fonts.ts";
-import { LoadedPage, PageBoundary, type Route } from "./lazyPage.tsx";
+import { LoadedPage, type Route } from "./lazyPage.tsx";
 import { PageAppBar } from "./PageAppBar.tsx";
 
 /**
@@ -45,39 +45,51 @@ function CouldNotOpen() {
   );
 }
 
-/** A pushed page while it loads, and in its place, with a way back, when it fails to load or draw. */
-export function PageFrame({ children }: { children: ReactNode }) {
+/**
+ * A pushed page: drawn at once when its code is in; a spinner while it loads; in its place, with a way
+ * back, when it fails to draw, and while its code is loaded again after a failed load (it comes then).
+ */
+function framedPage<N extends PageName>(route: Route<ComponentType<PageProps<N>>>, props: PageProps<N>) {
   return (
-    <PageBoundary fallback={<CouldNotOpen />}>
-      <Suspense
-        fallback={
-          <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
-            <CircularProgress size={28} />
-          </Box>
-        }
-      >
-        {children}
-      </Suspense>
-    </PageBoundary>
+    <LoadedPage
+      entry={route}
+      props={props}
+      fallback={
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
+          <CircularProgress size={28} />
+        </Box>
+      }
+      offline={<CouldNotOpen />}
+      failed={<CouldNotOpen />}
+    />
   );
 }
 
+/** Whether the page of a name may open now: one that needs a signed-in user does not open for a visitor. */
+function mayOpen(name: PageName): boolean {
+  if (!entry(name).signedIn || getAuth().currentUser) return true;
+  console.log(`${String(name)} needs a signed-in user`);
+  return false;
+}
+
 /**
- * The page of a name, framed for the stack; null when it needs a signed-in user and nobody is signed in
+ * Opens the page of a name with `open`, once its code is in: until then the current page stays on screen,
+ * and the new one is drawn whole in its first frame. A page whose code fails to load opens all the same,
+ * and shows itself once its code comes. Nothing opens for a visitor when the page needs a signed-in user
  * (the sign-in gates of the homes take such a visitor to the sign-in page).
  */
-function framedPage<N extends PageName>(name: N, props: PageProps<N>): ReactNode | null {
+function openPage<N extends PageName>(
+  name: N,
+  props: PageProps<N>,
+  open: (page: ReactNode) => Promise<unknown>,
+): Promise<unknown> {
+  if (!mayOpen(name)) return Promise.resolve(undefined);
   const route = entry(name);
-  if (route.signedIn && !getAuth().currentUser) {
-    console.log(`${String(name)} needs a signed-in user`);
-    return null;
-  }
-  const Page = route.component();
-  return (
-    <PageFrame>
-      <Page {...props} />
-    </PageFrame>
-  );
+  if (route.loaded()) return open(framedPage(route, props));
+  return route
+    .load()
+    .catch(() => {})
+    .then(() => (mayOpen(name) ? open(framedPage(route, props)) : undefined));
 }
 
 /** Opens a page over the current one; resolves with the result it is closed with. */
@@ -86,8 +98,7 @@ export function pushPage<N extends PageName>(
   props: PageProps<N>,
   options?: PushOptions,
 ): Promise<unknown> {
-  const page = framedPage(name, props);
-  return page === null ? Promise.resolve(undefined) : Navigator.push(page, options);
+  return openPage(name, props, (page) => Navigator.push(page, options));
 }
 
 /** Puts a page in the top page's place; resolves with the result it is closed with. */
@@ -96,8 +107,7 @@ export function replacePage<N extends PageName>(
   props: PageProps<N>,
   options?: PushOptions,
 ): Promise<unknown> {
-  const page = framedPage(name, props);
-  return page === null ? Promise.resolve(undefined) : Navigator.replace(page, options);
+  return openPage(name, props, (page) => Navigator.replace(page, options));
 }
 
 /** Closes the top page with a result; false when only the first page is left. */
@@ -110,12 +120,40 @@ export function preloadPage(name: PageName): Promise<unknown> {
   return entry(name).preload();
 }
 
-/** Loads the code of the pages a page opens as it is first drawn (failures wait for the opening itself). */
+/** Whether the code of a page is in, so that it opens at once. */
+export function isPageLoaded(name: PageName): boolean {
+  return entry(name).loaded() !== null;
+}
+
+/**
+ * Runs `work` once the page has done its own first work (`after` ms) and has nothing else to do (at the
+ * latest `ms` later); returns its cancel.
+ */
+function whenIdle(work: () => void, after = 500, ms = 2000): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(work, { timeout: ms });
+    else work();
+  }, after);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
+/**
+ * Loads the code of the pages a page is likely to open next once it is drawn, has had its own first loads
+ * and is idle, so that they open at once (failures wait for the opening itself).
+ */
 export function usePreloadedPages(...names: PageName[]): void {
   const key = names.join(" ");
-  useEffect(() => {
-    for (const name of key.split(" ") as PageName[]) void preloadPage(name).catch(() => {});
-  }, [key]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const name of key.split(" ") as PageName[]) void preloadPage(name).catch(() => {});
+      }),
+    [key],
+  );
 }
 
 /**

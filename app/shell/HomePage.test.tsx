@@ -11,11 +11,9 @@ import { LoginPage } from "../accounts/LoginPage.tsx";
 import { MessageHost } from "../ground/snackbar.tsx";
 
 // the tab pages of other areas are not what this test is about
-vi.mock("../ground/navigation.tsx", async (original) => ({
-  ...(await original<typeof import("../ground/navigation.tsx")>()),
-  RoutePage: ({ fallback }: { fallback?: React.ReactNode }) => <>{fallback ?? null}</>,
-  pushPage: () => Promise.resolve(undefined),
-}));
+vi.mock("../ground/navigation.tsx", async (original) =>
+  (await import("./testNavigation.tsx")).homeWithoutTabPages(await original()),
+);
 // lets a test hold the gate's account read
 const hold = vi.hoisted(() => ({ until: null as Promise<void> | null, calls: 0 }));
 vi.mock("../data/users.ts", async (original) => {

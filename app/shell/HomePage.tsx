@@ -6,15 +6,16 @@ import { preferences } from "../../platform/client/preferences.ts";
 import { fetchUser } from "../data/users.ts";
 import type { HelvorUser } from "../records/index.ts";
 import { CardListSkeleton } from "../components/CardListSkeleton.tsx";
-import { lazyPage } from "../ground/lazyPage.tsx";
 import { GlobalUtil } from "../ground/globals.tsx";
-import { preloadPage, replacePage, usePreloadedPages } from "../ground/navigation.tsx";
+import { preloadPage, replacePage, RoutePage, usePreloadedPages } from "../ground/navigation.tsx";
 import { createMenuEntries, type MenuModel } from "./menuModel.ts";
 import { PushNotifications } from "../ground/PushNotifications.ts";
 import { writeOfflineBeforeSignOut, writePresence, type Presence } from "../ground/presence.ts";
 
-/** The signed-in home's tabs and bar: not needed on the way to the sign-in page. */
-const HomeTabs = lazyPage(() => import("./HomeTabs.tsx").then((m) => m.HomeTabs));
+/** The code of what the signed-in home shows first: its tabs and the first tab's page. */
+function preloadTabs(): Promise<unknown> {
+  return Promise.all([preloadPage("HomeTabs"), preloadPage("RoomsPage")]).catch(() => {});
+}
 
 /**
  * Readies what the home shows first while the splash is on: for a signed-in user the first tab's code and
@@ -27,9 +28,7 @@ export function preloadHome(): void {
     void preloadPage("LoginPage").catch(() => {});
     return;
   }
-  void HomeTabs.preload();
-  // the first tab
-  void preloadPage("RoomsPage");
+  void preloadTabs();
   void fetchUser(uid).catch(() => {});
 }
 
@@ -98,6 +97,8 @@ export function HomePage() {
         return;
       }
       signedIn.current = user;
+      // the tabs' code comes while the record is read: the placeholder stays until both are in
+      const tabsCode = preloadTabs();
       let record: HelvorUser;
       try {
         record = await fetchUser(user.uid);
@@ -115,6 +116,8 @@ export function HomePage() {
         setLoading(false);
         return;
       }
+      await tabsCode;
+      if (!stillFor(user)) return;
       setGlobalUser(record);
       void PushNotifications.initialize();
       // a page that is hidden or without the input by now (the user went elsewhere during the start) is away
@@ -165,23 +168,26 @@ export function HomePage() {
 
   const _onSelectItem = (index: number) => setSelectedTabState(index);
 
-  if (loading) {
-    return (
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          pt: "env(safe-area-inset-top)",
-          pb: "env(safe-area-inset-bottom)",
-        }}
-        data-testid="home-loading"
-      >
-        <CardListSkeleton isCircularImage={false} isBottomLinesActive length={6} />
-      </Box>
-    );
-  }
+  const placeholder = (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+      }}
+      data-testid="home-loading"
+    >
+      <CardListSkeleton isCircularImage={false} isBottomLinesActive length={6} />
+    </Box>
+  );
+  if (loading) return placeholder;
 
   return (
-    <HomeTabs selectedTab={selectedTab} onSelectTab={(index) => _onSelectItem(index)} menuItems={menuItems} />
+    <RoutePage
+      name="HomeTabs"
+      props={{ selectedTab, onSelectTab: (index: number) => _onSelectItem(index), menuItems }}
+      fallback={placeholder}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Fab from "@mui/material/Fab";
@@ -7,7 +7,14 @@ import AddIcon from "@mui/icons-material/Add";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { btnDarkBlue, btnLightBlue, colorGray, textFieldBg } from "../ground/colors.ts";
 import { GlobalUtil } from "../ground/globals.tsx";
-import { RoutePage, pushPage, type PageName } from "../ground/navigation.tsx";
+import {
+  RoutePage,
+  isPageLoaded,
+  preloadPage,
+  pushPage,
+  usePreloadedPages,
+  type PageName,
+} from "../ground/navigation.tsx";
 import { Glyph } from "../components/Glyph.tsx";
 import { useTapGuard } from "../components/tapGuard.ts";
 import { FABBottomAppBar, FABBottomAppBarItem } from "./FabBottomAppBar.tsx";
@@ -64,6 +71,19 @@ export function HomeTabs({
   const menuGuard = useTapGuard();
   // a try again draws the tab's page anew
   const [attempt, setAttempt] = useState(0);
+  usePreloadedPages(...tabs.map((t) => t.page), "ComposePost");
+  // the tab asked for last: a tab whose code is still on its way shows once it is in, unless another was asked for
+  const wanted = useRef(selectedTab);
+  const selectTab = (index: number) => {
+    wanted.current = index;
+    const page = tabs[index]?.page;
+    if (!page || isPageLoaded(page)) return onSelectTab(index);
+    const show = () => {
+      if (wanted.current === index) onSelectTab(index);
+    };
+    void preloadPage(page).then(show, show);
+  };
+
   const _selectedTab = (index: number): ReactNode => {
     const tab = tabs[index];
     if (!tab) return <Box sx={{ p: 3 }}>Invalid screen requested</Box>;
@@ -134,7 +154,7 @@ export function HomeTabs({
           color={colorGray}
           selectedColor={btnLightBlue}
           notchRadius={36}
-          onTabSelected={(index) => onSelectTab(index)}
+          onTabSelected={(index) => selectTab(index)}
           renderIcon={(icon, size, color) => <Glyph code={icon as number} size={size} color={color} />}
         />
       </Box>

@@ -1,14 +1,25 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { lazy } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Navigator, NavigatorHost } from "../../platform/client/navigator.tsx";
+import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { route } from "../ground/lazyPage.tsx";
-import { PageFrame } from "../ground/navigation.tsx";
+import { fillRoutes, pushPage, type RouteTable } from "../ground/navigation.tsx";
 import { routes } from "./pages.tsx";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  fillRoutes(routes);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const Hello = ({ who }: { who: string }) => <p>hello {who}</p>;
+
+/** The table with one visitor page of this test's own in the place of the help page. */
+function withPage(load: () => Promise<{ Hello: typeof Hello }>) {
+  fillRoutes({ ...routes, AboutsPage: route(load, "Hello", false) } as unknown as RouteTable);
+  return (who: string) => pushPage("AboutsPage", { who } as never);
+}
 
 describe("the route table", () => {
   it("loads a page component for every name, and only the public page and the sign-in open for visitors", async () => {
@@ -18,53 +29,48 @@ describe("the route table", () => {
       expect(entry.signedIn, name).toBe(!forVisitors.includes(name));
     }
   });
-
-  it("loads a page again on its next use after a failed load", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    let fail = true;
-    const entry = route(
-      async () => {
-        if (fail) throw new Error("Failed to fetch dynamically imported module");
-        return { Hello: ({ who }: { who: string }) => <p>hello {who}</p> };
-      },
-      "Hello",
-      true,
-    );
-    const Page = () => {
-      const C = entry.component();
-      return (
-        <PageFrame>
-          <C who="Ann" />
-        </PageFrame>
-      );
-    };
-    const first = render(<NavigatorHost root={<Page />} />);
-    expect(await screen.findByRole("alert")).toHaveTextContent("This page could not be opened.");
-    first.unmount();
-    fail = false;
-    render(<NavigatorHost root={<Page />} />);
-    expect(await screen.findByText("hello Ann")).toBeInTheDocument();
-  });
 });
 
 describe("a pushed page", () => {
-  it("that fails to load shows that it could not be opened, with a way back, and the app stays", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const Broken = lazy(() => Promise.reject(new Error("Failed to fetch dynamically imported module")));
+  it("opens once its code is in: the page beneath stays until then, and the new one is whole in its first frame", async () => {
+    let arrive!: (m: { Hello: typeof Hello }) => void;
+    const open = withPage(() => new Promise((r) => (arrive = r)));
     render(<NavigatorHost root={<p>the rooms</p>} />);
-    let closed!: Promise<unknown>;
-    await act(async () => {
-      closed = Navigator.push(
-        <PageFrame>
-          <Broken />
-        </PageFrame>,
-      );
+    await act(async () => void open("Ann"));
+    expect(screen.getByText("the rooms")).toBeVisible();
+    expect(document.querySelectorAll("[data-nav-depth]")).toHaveLength(1);
+    await act(async () => arrive({ Hello }));
+    expect(screen.getByText("hello Ann")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("whose code fails to load shows that it could not be opened, with a way back, and comes once its code does", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    let fail = true;
+    const open = withPage(async () => {
+      if (fail) throw new Error("Failed to fetch dynamically imported module");
+      return { Hello };
     });
-    expect(await screen.findByRole("alert")).toHaveTextContent("This page could not be opened.");
+    render(<NavigatorHost root={<p>the rooms</p>} />);
+    await act(async () => void open("Ann"));
+    expect(screen.getByRole("alert")).toHaveTextContent("This page could not be opened.");
+    fail = false;
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText("hello Ann")).toBeInTheDocument();
+
+    fail = true;
+    let closed!: Promise<unknown>;
+    const again = withPage(async () => {
+      throw new Error("Failed to fetch dynamically imported module");
+    });
+    await act(async () => {
+      closed = again("Bo");
+    });
+    expect(screen.getByRole("alert")).toHaveTextContent("This page could not be opened.");
+    vi.useRealTimers();
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     await closed;
-    expect(screen.getByText("the rooms")).toBeVisible();
+    expect(screen.getByText("hello Ann")).toBeVisible();
   });
 });

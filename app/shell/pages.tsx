@@ -12,6 +12,8 @@ const desktopFrames = () => import("./DesktopFrames.tsx");
  */
 export const routes = {
   HomePage: route(() => import("./HomePage.tsx"), "HomePage", false),
+  // the signed-in home's tabs and bar, drawn in place by the home
+  HomeTabs: route(() => import("./HomeTabs.tsx"), "HomeTabs", true),
   LoginPage: route(() => import("../accounts/LoginPage.tsx"), "LoginPage", false),
   FireOTP: route(() => import("../accounts/FireOTP.tsx"), "FireOTP", false),
   RegisterPage: route(() => import("../accounts/RegisterPage.tsx"), "RegisterPage", true),

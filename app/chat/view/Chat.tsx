@@ -26,6 +26,8 @@ import {
 export interface ChatProps {
   /** The room's messages, newest first. */
   messages: readonly MessageRecord[];
+  /** While true the messages are not known yet: the list's place stays empty, without its empty state. */
+  waiting?: boolean;
   /** The signed-in user; only its id is read. */
   user: Pick<HelvorUser, "id">;
   /** While true the composer shows a spinner in place of its attachment button. */
@@ -192,6 +194,8 @@ export function Chat(props: ChatProps) {
                 buildRow={buildMessage}
                 onBackgroundTap={() => (document.activeElement as HTMLElement | null)?.blur?.()}
               />
+            ) : props.waiting ? (
+              <div style={{ flex: 1 }} />
             ) : (
               <div
                 style={{
