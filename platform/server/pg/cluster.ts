@@ -150,13 +150,16 @@ export function runAlone(
   let running = false;
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
+  /** The task's stop under way or done: closing waits for it, whoever began it. */
+  let stopping: Promise<void> = Promise.resolve();
   const lose = async () => {
     const c = client;
     client = undefined;
     if (running) {
       running = false;
-      await stop();
-    }
+      stopping = (async () => stop())();
+      await stopping;
+    } else await stopping.catch(() => {});
     await c?.end().catch(() => {});
   };
   const attempt = async () => {
@@ -169,6 +172,11 @@ export function runAlone(
           if (client === c) void lose().then(later);
         });
         await c.connect();
+        if (closed) {
+          // Closed while it connected: nothing else ends this connection.
+          await c.end().catch(() => {});
+          return;
+        }
         client = c;
       }
       const { rows } = await client.query<{ ok: boolean }>(

@@ -420,6 +420,48 @@ describe("a task that runs on one server at a time", () => {
       await Promise.all(clusters.map((c) => c.close()));
     }
   });
+
+  it("closes only once a stop begun by a lost lock connection has finished", async () => {
+    const url = await createTestDatabase();
+    const cluster = await openCluster(url);
+    let started = false;
+    let stopping = false;
+    let stopped = false;
+    let finishStop!: () => void;
+    const task = runAlone(
+      cluster,
+      "t",
+      () => (started = true),
+      async () => {
+        stopping = true;
+        await new Promise<void>((r) => (finishStop = r));
+        stopped = true;
+      },
+    );
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await until(() => started, "a start");
+      // The lock's connection goes, as when the database ends it: the task begins to stop.
+      await admin.query(
+        `SELECT pg_terminate_backend(l.pid) FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+         WHERE l.locktype = 'advisory' AND l.granted AND d.datname = current_database()`,
+      );
+      await until(() => stopping, "the task to begin stopping");
+      let stoppedAtClose: boolean | undefined;
+      const closing = task.close().then(() => void (stoppedAtClose = stopped));
+      // A close that does not wait for the stop under way has ended by the next turn of the timers.
+      await new Promise((r) => setTimeout(r, 20));
+      finishStop();
+      await closing;
+      expect(stoppedAtClose).toBe(true);
+    } finally {
+      finishStop?.();
+      await task.close();
+      await admin.end();
+      await cluster.close();
+    }
+  });
 });
 
 describe("a database that can't be reached for a moment", () => {
