@@ -42,7 +42,7 @@ export const storeService: PlatformService = async (app, ctx) => {
   };
   if (limits.docs > 0 || limits.bytes > 0) {
     const budget = ctx.cluster
-      ? await WriteBudget.shared(limits, postgresSql(ctx.cluster.pool))
+      ? await WriteBudget.shared(limits, postgresSql(ctx.cluster.pool, ctx.cluster.retryMs))
       : new WriteBudget(limits);
     ctx.storeEngine.budget = budget;
     ctx.onClose.push(() => budget.close());
