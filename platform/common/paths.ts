@@ -1,4 +1,5 @@
 import { invalid } from "./errors.ts";
+import { utf8Bytes } from "./protocol.ts";
 
 export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_SEGMENTS = 100;
@@ -20,13 +21,9 @@ function checkSegment(s: string, path: string): void {
     throw invalid(`Invalid path "${path.slice(0, 200)}": "${s}" is not a valid id`);
   // Half of a surrogate pair is no character: it would reach storage and other servers as another id.
   if (LONE_SURROGATE.test(s)) throw invalid("Invalid path: a segment holds text that isn't valid Unicode");
-  if (s.length * 3 > MAX_SEGMENT_BYTES && utf8Length(s) > MAX_SEGMENT_BYTES) {
+  if (s.length * 3 > MAX_SEGMENT_BYTES && utf8Bytes(s) > MAX_SEGMENT_BYTES) {
     throw invalid(`Invalid path: a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }
-}
-
-function utf8Length(s: string): number {
-  return new TextEncoder().encode(s).length;
 }
 
 /** Checks one id (a document or collection name). */
