@@ -324,17 +324,18 @@ export function postgresSql(pool: pg.Pool, retryMs = DATABASE_RETRY_MS): Sql {
   };
   const transaction = <T>(fn: (tx: SqlRunner) => Promise<T>) =>
     inTransaction((client) => fn(pgRunner(client)));
-  const statement = async <T>(sql: string, params: Params, pick: (r: pg.QueryResult) => T): Promise<T> => {
+  /** One statement, run by `fn` on a runner of its own connection. */
+  const statement = async <T>(sql: string, params: Params, fn: (tx: SqlRunner) => Promise<T>): Promise<T> => {
+    // Bad input is refused before a connection is taken.
     checkText(params);
-    const run = async (client: pg.PoolClient) =>
-      pick(await client.query({ text: toPostgres(sql), values: params as unknown[], types }));
+    const run = (client: pg.PoolClient) => fn(pgRunner(client));
     return READ_ONLY.test(sql) ? reaching(db, run) : inTransaction(run, true);
   };
   return {
     dialect: "postgres",
-    all: <T>(sql: string, params: Params = []) => statement(sql, params, (r) => r.rows as T[]),
-    get: <T>(sql: string, params: Params = []) => statement(sql, params, (r) => r.rows[0] as T | undefined),
-    run: (sql: string, params: Params = []) => statement(sql, params, (r) => r.rowCount ?? 0),
+    all: <T>(sql: string, params: Params = []) => statement(sql, params, (tx) => tx.all<T>(sql, params)),
+    get: <T>(sql: string, params: Params = []) => statement(sql, params, (tx) => tx.get<T>(sql, params)),
+    run: (sql: string, params: Params = []) => statement(sql, params, (tx) => tx.run(sql, params)),
     transaction,
     schema: (ddl) =>
       transaction(async (tx) => {
