@@ -145,7 +145,7 @@ export const authService: PlatformService = async (app, ctx) => {
         } catch (e) {
           // Only an ended session loses its cookie; a database that can't be reached now may be back soon.
           const ended = e instanceof AuthError && e.status === 401;
-          if (ended && req.cookies[REFRESH_COOKIE]) reply.clearCookie(REFRESH_COOKIE, { path: AUTH_PATH });
+          if (ended) reply.clearCookie(REFRESH_COOKIE, { path: AUTH_PATH });
           throw e;
         }
       });
