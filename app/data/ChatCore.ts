@@ -110,7 +110,9 @@ class MessagesConverter {
     const texts = new Map<string, string>();
     const changed = new Set<string>();
     for (const [id, u] of authors) {
-      const text = recordText(u);
+      // a record is never changed in place: the same one needs no new text (a room snapshot hands over
+      // every member again, thousands in a big room)
+      const text = this.authors.get(id) === u ? this.authorTexts.get(id)! : recordText(u);
       texts.set(id, text);
       if (this.authorTexts.get(id) !== text) changed.add(id);
     }
