@@ -3,7 +3,7 @@ import { defer, EMPTY, retry, timer, type Observable } from "rxjs";
 import { retryDelay } from "../data/retry.ts";
 
 /** The longest wait before listening again to a stream that keeps failing. */
-const RELISTEN_MAX_MS = 30_000;
+export const RELISTEN_MAX_MS = 30_000;
 
 /**
  * The latest value of a stream that the component follows while `key` stays the same. An error is logged
