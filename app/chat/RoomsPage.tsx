@@ -99,9 +99,8 @@ function Head({ user, cached, blurHash }: { user: HelvorUser; cached: boolean; b
         {failed ? (
           <BrokenImageIcon sx={{ fontSize: 20, m: "8px", color: "#999" }} />
         ) : (
-          <BlurHashImage src={user.imageUrl} blurHash={blurHash} />
+          <BlurHashImage src={user.imageUrl} blurHash={blurHash} onError={() => setFailed(true)} />
         )}
-        <img src={user.imageUrl} alt="" onError={() => setFailed(true)} style={{ display: "none" }} />
       </Box>
     );
   } else {

@@ -1,10 +1,9 @@
 import { useEffect, useState } from "react";
 import { defer, EMPTY, retry, timer, type Observable } from "rxjs";
+import { retryDelay } from "../data/retry.ts";
 
-/** How long to wait before listening again after `failures` failures in a row: 1 s, doubling, at most 30 s. */
-export function relistenDelay(failures: number): number {
-  return Math.min(1000 * 2 ** (failures - 1), 30_000);
-}
+/** The longest wait before listening again to a stream that keeps failing. */
+export const RELISTEN_MAX_MS = 30_000;
 
 /**
  * The latest value of a stream that the component follows while `key` stays the same. An error is logged
@@ -28,7 +27,7 @@ export function useLive<T>(make: () => Observable<T> | null, key: string, initia
           delay: (e: unknown, failures: number) => {
             console.log("exception " + String(e));
             setValue(initial);
-            return timer(relistenDelay(failures));
+            return timer(retryDelay(failures, RELISTEN_MAX_MS));
           },
         }),
       )

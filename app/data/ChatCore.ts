@@ -40,6 +40,7 @@ import {
   type DocLike,
   type LiveQueryLike,
 } from "./snapshots.ts";
+import { retryDelay } from "./retry.ts";
 import { pushBody } from "./text.ts";
 import { timeToMillis } from "./time.ts";
 import { fetchUser, processUserDocument } from "./users.ts";
@@ -48,8 +49,9 @@ type AuthUser = NonNullable<AuthSource["currentUser"]>;
 
 const NO_USER = "User does not exist";
 
-/** The pauses before each new try of a room summary that failed (about half a minute in all). */
-const SUMMARY_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 16_000];
+/** A room summary that failed is tried again this often, after pauses of 1, 2, 4, 8 and 16 s. */
+const SUMMARY_RETRIES = 5;
+const SUMMARY_MAX_MS = 16_000;
 
 function isBefore(a: Timestamp, b: Timestamp): boolean {
   return a.seconds < b.seconds || (a.seconds === b.seconds && a.nanoseconds < b.nanoseconds);
@@ -110,7 +112,9 @@ class MessagesConverter {
     const texts = new Map<string, string>();
     const changed = new Set<string>();
     for (const [id, u] of authors) {
-      const text = recordText(u);
+      // a record is never changed in place: the same one needs no new text (a room snapshot hands over
+      // every member again, thousands in a big room)
+      const text = this.authors.get(id) === u ? this.authorTexts.get(id)! : recordText(u);
       texts.set(id, text);
       if (this.authorTexts.get(id) !== text) changed.add(id);
     }
@@ -328,8 +332,8 @@ export class ChatCore {
   /** Tries a failed summary again with growing pauses, while the same user is signed in. */
   private summariseLater(room: DocumentReference, message: DocumentReference, summary: string, uid: string): void {
     void (async () => {
-      for (const pause of SUMMARY_RETRY_MS) {
-        await new Promise((r) => setTimeout(r, pause));
+      for (let failures = 1; failures <= SUMMARY_RETRIES; failures++) {
+        await new Promise((r) => setTimeout(r, retryDelay(failures, SUMMARY_MAX_MS)));
         if (this.firebaseUser?.uid !== uid) return;
         try {
           return await this.summariseIfLatest(room, message, summary);

@@ -27,12 +27,7 @@ function CarouselPicture({ url }: { url: string }) {
       </Box>
     );
   }
-  return (
-    <>
-      <BlurHashImage src={url} blurHash={blurHash} />
-      <img src={url} alt="" onError={() => setFailed(true)} style={{ display: "none" }} />
-    </>
-  );
+  return <BlurHashImage src={url} blurHash={blurHash} onError={() => setFailed(true)} />;
 }
 
 /** Web addresses only: a stored address of another kind is left out. */

@@ -7,6 +7,7 @@ import { GlobalUtil } from "../ground/globals.tsx";
 import { PhotoGrid } from "./PhotoGrid.tsx";
 import { firstFewWords, firstLinkCandidate, previewAddress, readPreview } from "./LinkPreviewCard.tsx";
 import { UserAvatarSection, UserFace } from "./UserAvatarSection.tsx";
+import { ImageCarousel } from "./ImageCarousel.tsx";
 
 afterEach(() => {
   GlobalUtil.helvorUser = null;
@@ -142,5 +143,18 @@ describe("the author header", () => {
     fireEvent.error(photo);
     expect(ring.querySelector("img")?.getAttribute("src")).toMatch(/assets\/images\/user\.png$/);
     expect(ring.querySelector("canvas")).toBeNull();
+  });
+});
+
+describe("the pictures of a card", () => {
+  it("loads each carousel picture once, over its placeholder, and marks the one that fails", () => {
+    render(<ImageCarousel imageUrls={["https://cdn.example/a.png"]} text="" />);
+    const page = screen.getByRole("button", { name: "Picture 1 of 1" });
+    const pictures = page.querySelectorAll("img");
+    expect([...pictures].map((img) => img.getAttribute("src"))).toEqual(["https://cdn.example/a.png"]);
+    expect(page.querySelector("canvas")).not.toBeNull();
+    fireEvent.error(pictures[0]);
+    expect(page.querySelector("img")).toBeNull();
+    expect(within(page).getByTestId("ErrorIcon")).toBeInTheDocument();
   });
 });

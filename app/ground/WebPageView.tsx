@@ -12,7 +12,6 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import ReplayIcon from "@mui/icons-material/Replay";
-/// <reference types="vite/client" />
 import { useEffect, useRef, useState } from "react";
 import { Navigator } from "../../platform/client/navigator.tsx";
 import { showSnackBar } from "./snackbar.tsx";

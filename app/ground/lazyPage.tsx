@@ -1,4 +1,5 @@
 import { Component, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { retryDelay } from "../data/retry.ts";
 import { afterFailedOpening, loadAgain } from "./codeLoading.ts";
 
 type AnyPage = ComponentType<any>;
@@ -74,8 +75,8 @@ export class PageBoundary extends Component<BoundaryProps, { failed: boolean }> 
   }
 }
 
-/** Waits before loading failed code again: 1 s, then twice as long each time, at most 16 s. */
-const retryDelay = (attempt: number) => Math.min(1000 * 2 ** attempt, 16_000);
+/** The longest wait before loading failed code again. */
+const RELOAD_MAX_MS = 16_000;
 
 /**
  * A table page drawn in place. Its code first: `fallback` until it is in, `offline` after a failed load
@@ -102,7 +103,7 @@ export function LoadedPage<P extends object>({
     if (Page) return;
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let tries = 0;
+    let failures = 0;
     const tryLoad = () => {
       clearTimeout(timer);
       entry.load().then(
@@ -113,12 +114,12 @@ export function LoadedPage<P extends object>({
           if (!alive) return;
           console.log("exception " + String(e));
           setLoadFailed(true);
-          timer = setTimeout(tryLoad, retryDelay(tries++));
+          timer = setTimeout(tryLoad, retryDelay(++failures, RELOAD_MAX_MS));
         },
       );
     };
     const online = () => {
-      tries = 0;
+      failures = 0;
       tryLoad();
     };
     tryLoad();

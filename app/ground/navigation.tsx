@@ -147,13 +147,13 @@ function whenIdle(work: () => void, after = 500, ms = 2000): () => void {
  */
 export function usePreloadedPages(...names: PageName[]): void {
   const key = names.join(" ");
-  useEffect(
-    () =>
-      whenIdle(() => {
-        for (const name of key.split(" ") as PageName[]) void preloadPage(name).catch(() => {});
-      }),
-    [key],
-  );
+  useEffect(() => {
+    // a page may name none until it has something to show
+    if (key === "") return;
+    return whenIdle(() => {
+      for (const name of key.split(" ") as PageName[]) void preloadPage(name).catch(() => {});
+    });
+  }, [key]);
 }
 
 /**

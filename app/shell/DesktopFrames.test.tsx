@@ -120,6 +120,33 @@ describe("the web rooms page", () => {
     expect(screen.queryByText(/No resources found\./)).toBeNull();
   });
 
+  it("shows no empty state before the rooms' first result", async () => {
+    const uid = await signInWith(NUMBER, "171717");
+    await srv().server.ctx.store.commit([
+      {
+        op: "set",
+        path: "rooms/ecuador",
+        data: {
+          type: "group",
+          name: "Quito",
+          country: "Ecuador",
+          userIds: [uid],
+          lastUpdated: serverTimestamp(),
+        },
+      },
+    ]);
+    await preferences.setString("QUELVO_LOCATION_COUNTRY", "Ecuador");
+    let emptyShown = false;
+    const watch = new MutationObserver(() => {
+      emptyShown ||= /No resources found\./.test(document.body.textContent ?? "");
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    render(<NavigatorHost root={<HomePageWeb />} />);
+    expect(await screen.findByTestId("room-card")).toHaveTextContent("Quito");
+    watch.disconnect();
+    expect(emptyShown).toBe(false);
+  });
+
   it("opens one chat frame for a double click on a room card", async () => {
     const uid = await signInWith(NUMBER, "171717");
     GlobalUtil.firebaseUser = getAuth().currentUser;
@@ -127,7 +154,13 @@ describe("the web rooms page", () => {
       {
         op: "set",
         path: "rooms/peru",
-        data: { type: "group", name: "Lima", country: "Peru", userIds: [uid], lastUpdated: serverTimestamp() },
+        data: {
+          type: "group",
+          name: "Lima",
+          country: "Peru",
+          userIds: [uid],
+          lastUpdated: serverTimestamp(),
+        },
       },
     ]);
     await preferences.setString("QUELVO_LOCATION_COUNTRY", "Peru");

@@ -11,8 +11,6 @@ import { kanit } from "../ground/fonts.ts";
 import { Responsive, ResponsiveWidget, useScreenHeight, useScreenWidth } from "../ground/responsive.ts";
 import { WebPostDetails } from "../feed/WebPostDetails.tsx";
 
-// a visitor's way to sign in: not needed to show the shared page
-
 /**
  * The room id and resource id of a "rid" route: a name holding "/", "roomid" and "rid" that splits at "/"
  * into exactly five parts gives its third and fifth; any other name gives nothing.

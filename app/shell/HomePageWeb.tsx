@@ -185,9 +185,12 @@ function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
   );
 }
 
-/** The live rooms of a country; a failed stream says so instead of showing the empty state. */
+/**
+ * The live rooms of a country: nothing until the stream's first result, the empty state once a result is
+ * empty; a failed stream says so instead of showing the empty state.
+ */
 function RoomsList({ country }: { country: string }) {
-  const [rooms, setRooms] = useState<readonly Room[]>([]);
+  const [rooms, setRooms] = useState<readonly Room[] | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     setFailed(false);
@@ -225,6 +228,7 @@ function RoomsList({ country }: { country: string }) {
       </Box>
     );
   }
+  if (rooms === null) return null;
   if (rooms.length === 0) {
     return (
       <EmptyState animation={emptyAnimation}>

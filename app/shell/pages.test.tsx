@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
-import { act, render, screen } from "@testing-library/react";
+import { act, render, renderHook, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NavigatorHost } from "../../platform/client/navigator.tsx";
 import { route } from "../ground/lazyPage.tsx";
-import { fillRoutes, pushPage, type RouteTable } from "../ground/navigation.tsx";
+import {
+  fillRoutes,
+  pushPage,
+  usePreloadedPages,
+  type PageName,
+  type RouteTable,
+} from "../ground/navigation.tsx";
 import { routes } from "./pages.tsx";
 
 afterEach(() => {
@@ -72,5 +78,23 @@ describe("a pushed page", () => {
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     await closed;
     expect(screen.getByText("hello Ann")).toBeVisible();
+  });
+});
+
+describe("the pages a page opens next", () => {
+  it("load once the page has done its first work, and nothing loads while it names none", () => {
+    vi.useFakeTimers();
+    const load = vi.fn(async () => ({ Hello }));
+    withPage(load);
+    const { rerender } = renderHook((names: PageName[]) => usePreloadedPages(...names), {
+      initialProps: [] as PageName[],
+    });
+    // a page that names its next pages only once it has something to show (the feed, its first posts)
+    expect(() => vi.advanceTimersByTime(5_000)).not.toThrow();
+    rerender(["AboutsPage"]);
+    vi.advanceTimersByTime(499);
+    expect(load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2_000);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
